@@ -51,6 +51,8 @@ export interface Behaviour {
   contentRangeStart?: number;
   /** Leave out Content-Length (chunked) and append these bytes after the real body. */
   appendChunked?: Buffer;
+  /** Leave out Content-Length and end the body by closing the connection (no chunking). */
+  closeDelimited?: boolean;
   /** ETag to announce for this answer only. */
   etag?: string;
   /** Wait this long before answering. */
@@ -310,7 +312,12 @@ export async function startGameService(): Promise<GameService> {
     const end = range ? range.end : size - 1;
     const length = Math.max(0, end - start + 1);
     if (range) headers['Content-Range'] = `bytes ${b.contentRangeStart ?? start}-${(b.contentRangeStart ?? start) + length - 1}/${size}`;
-    if (!b.appendChunked) headers['Content-Length'] = String(length);
+    if (b.closeDelimited) {
+      res.useChunkedEncodingByDefault = false;
+      res.shouldKeepAlive = false;
+    } else if (!b.appendChunked) {
+      headers['Content-Length'] = String(length);
+    }
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') {
       res.end();

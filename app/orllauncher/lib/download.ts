@@ -1,0 +1,673 @@
+// Resumable download handle: fetches one address into one file and carries the transfer through
+// dropped connections, stalls and servers that ignore ranges, resuming by range requests within a
+// handle and, through the resume record beside the partial, across launcher runs.
+import { createHash, type Hash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
+import { createWriteStream, promises as fsPromises, type WriteStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+
+export const maxRetries = 5;
+export const progressResetsRetriesBytes = 8 * 1_048_576;
+export const maxRangeRefusals = 4;
+export const stallTimeoutMs = 120_000;
+export const retryWaitMs = 5_000;
+export const refusalWaitMs = 2_000;
+const MIB = 1_048_576;
+const MAX_REDIRECTS = 10;
+
+export const RESUME_SUFFIX = '.resume.json';
+
+/** Error codes of the handle's own failures (system errors keep theirs, e.g. `ENOSPC`). */
+export const DOWNLOAD_SOURCE_REFUSED = 'VNT_DOWNLOAD_SOURCE_REFUSED';
+export const DOWNLOAD_BAD_STATUS = 'VNT_DOWNLOAD_BAD_STATUS';
+export const DOWNLOAD_STALLED = 'VNT_DOWNLOAD_STALLED';
+export const DOWNLOAD_INCOMPLETE = 'VNT_DOWNLOAD_INCOMPLETE';
+export const DOWNLOAD_TOO_LONG = 'VNT_DOWNLOAD_TOO_LONG';
+export const DOWNLOAD_RANGE_MISMATCH = 'VNT_DOWNLOAD_RANGE_MISMATCH';
+
+export interface ResumeRecord {
+  from: string;
+  length: number;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export type DownloadLog = (level: 'info' | 'warn' | 'error', phrase: string, context?: Record<string, unknown>) => void;
+
+export interface DownloadTiming {
+  retryWaitMs: number;
+  refusalWaitMs: number;
+  stallTimeoutMs: number;
+}
+
+export interface DownloadOptions {
+  from: string;
+  to: string;
+  immediate?: boolean;
+  /** Which addresses may be fetched, checked on the first address and on every redirect. */
+  isAllowedSource?: (url: URL) => boolean;
+  /** Adds headers for the address (the code-host authorisation rule). */
+  requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
+  log?: DownloadLog;
+  timing?: Partial<DownloadTiming>;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'>;
+  createWriter?: (file: string, flags: 'a' | 'w') => WriteStream;
+}
+
+export interface DownloadHandle {
+  run(): void;
+  on(event: 'end', listener: (to: string) => void): () => void;
+  on(event: 'error', listener: (message: string) => void): () => void;
+  hasFailed(): boolean;
+  getError(): (Error & { code?: string }) | undefined;
+  getProgress(): number;
+  getProgressMB(): string;
+  getSizeMB(): string;
+  getLength(): number | undefined;
+  cleanup(): Promise<void>;
+}
+
+function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The source rule for anything that will be run or installed: https from the hosts of the given
+ * origins; plain http only for loopback origins listed exactly (the test and demo override).
+ */
+export function sourcePolicy(origins: readonly string[]): (url: URL) => boolean {
+  const httpsHosts = new Set<string>();
+  const loopbackOrigins = new Set<string>();
+  for (const text of origins) {
+    let origin: URL;
+    try {
+      origin = new URL(text);
+    } catch {
+      continue;
+    }
+    if (origin.protocol === 'https:') httpsHosts.add(origin.hostname.toLowerCase());
+    else if (origin.protocol === 'http:' && LOOPBACK_HOSTS.has(origin.hostname)) loopbackOrigins.add(origin.origin);
+  }
+  return (url) =>
+    (url.protocol === 'https:' && httpsHosts.has(url.hostname.toLowerCase())) ||
+    (url.protocol === 'http:' && loopbackOrigins.has(url.origin));
+}
+
+/** Origins the downloader accepts when the caller gives no rule of its own. */
+let defaultSources: (url: URL) => boolean = (url) => url.protocol === 'https:';
+
+/** Set the rule used by handles created without `isAllowedSource` (wired from the constants tables). */
+export function setDefaultDownloadSources(rule: (url: URL) => boolean): void {
+  defaultSources = rule;
+}
+
+const consoleLog: DownloadLog = (level, phrase, context) => {
+  const line = context === undefined ? [phrase] : [phrase, context];
+  if (level === 'error') console.error(...line);
+  else if (level === 'warn') console.warn(...line);
+  else console.log(...line);
+};
+
+/** Round half up, as the progress figures want (99.5 gives 100). */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+interface AnswerFacts {
+  etag: string | null;
+  lastModified: string | null;
+  total: number | undefined;
+}
+
+/** Whether an earlier run's partial belongs to the file this answer serves. */
+export function _sameFile(record: ResumeRecord, answer: AnswerFacts): boolean {
+  if (!record.etag && !record.lastModified) return false;
+  if (record.etag && answer.etag && record.etag !== answer.etag) return false;
+  if (record.lastModified && answer.lastModified && record.lastModified !== answer.lastModified) return false;
+  const etagBoth = !!record.etag && !!answer.etag;
+  const modifiedBoth = !!record.lastModified && !!answer.lastModified;
+  if (!etagBoth && !modifiedBoth) return false;
+  return answer.total !== undefined && record.length === answer.total;
+}
+
+/** Within one handle: a later ranged answer must not come from a different file than the first. */
+function changedWithinHandle(first: AnswerFacts, later: AnswerFacts): boolean {
+  if (first.etag && later.etag && first.etag !== later.etag) return true;
+  if (first.lastModified && later.lastModified && first.lastModified !== later.lastModified) return true;
+  return first.total !== undefined && later.total !== undefined && first.total !== later.total;
+}
+
+function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
+  if (!value) return undefined;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
+  if (!m) return undefined;
+  return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
+}
+
+function header(res: http.IncomingMessage, name: string): string | undefined {
+  const v = res.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+interface Attempt {
+  dead: boolean;
+  request: http.ClientRequest | undefined;
+  response: http.IncomingMessage | undefined;
+  writer: WriteStream | undefined;
+  point: number;
+}
+
+class Download implements DownloadHandle {
+  readonly #from: string;
+  readonly #to: string;
+  readonly #recordPath: string;
+  readonly #events = new EventEmitter();
+  readonly #isAllowed: (url: URL) => boolean;
+  readonly #requestHeaders: (url: string, headers: Record<string, string>) => Record<string, string>;
+  readonly #log: DownloadLog;
+  readonly #timing: DownloadTiming;
+  readonly #setTimer: (fn: () => void, ms: number) => unknown;
+  readonly #clearTimer: (timer: unknown) => void;
+  readonly #fs: NonNullable<DownloadOptions['fs']>;
+  readonly #createWriter: (file: string, flags: 'a' | 'w') => WriteStream;
+
+  #retriesUsed = 0;
+  #failed = false;
+  #lastError: (Error & { code?: string }) | undefined;
+  #length: number | undefined;
+  #resumeOffset = 0;
+  #bytesReceived = 0;
+  #attemptStart = 0;
+  /** Furthest bytes on disk this handle has reached: only progress past it earns the budget back. */
+  #furthest = 0;
+  #rangesAccepted = false;
+  #rangeRefusals = 0;
+  #started = false;
+  #keptRecord: ResumeRecord | undefined;
+  /** Validators of the file being fetched (the accepted answer, or the record resumed from). */
+  #reference: AnswerFacts | undefined;
+  #md5: Hash | undefined;
+  #attempt: Attempt | undefined;
+  /** The writer whose bytes count on disk; replaced only together with the resume offset. */
+  #figureWriter: WriteStream | undefined;
+  #writerClosed: Promise<void> = Promise.resolve();
+  #stallTimer: unknown;
+  #waitTimer: unknown;
+  #recordOps: Promise<void> = Promise.resolve();
+  #ended = false;
+  #cleanedUp = false;
+
+  constructor(options: DownloadOptions) {
+    this.#from = options.from;
+    this.#to = options.to;
+    this.#recordPath = options.to + RESUME_SUFFIX;
+    this.#isAllowed = options.isAllowedSource ?? ((url) => defaultSources(url));
+    this.#requestHeaders = options.requestHeaders ?? ((_url, headers) => headers);
+    this.#log = options.log ?? consoleLog;
+    this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
+    this.#setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.#clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
+    this.#fs = options.fs ?? fsPromises;
+    this.#createWriter = options.createWriter ?? ((file, flags) => createWriteStream(file, { flags, highWaterMark: 1 << 20 }));
+    this.#events.on('error', () => {}); // an `error` nobody listens to must not throw
+    if (options.immediate) this.run();
+  }
+
+  on(event: 'end' | 'error', listener: (value: string) => void): () => void {
+    this.#events.on(event, listener);
+    return () => this.#events.off(event, listener);
+  }
+
+  hasFailed(): boolean {
+    return this.#failed;
+  }
+  getError() {
+    return this.#lastError;
+  }
+  getLength() {
+    return this.#length;
+  }
+  #bytesOnDisk(): number {
+    return this.#resumeOffset + (this.#figureWriter?.bytesWritten ?? 0);
+  }
+  getProgress(): number {
+    if (this.#length === undefined) return NaN;
+    if (this.#length === 0) return 100;
+    return roundHalfUp((100 * this.#bytesOnDisk()) / this.#length);
+  }
+  getProgressMB(): string {
+    return String(roundHalfUp(this.#bytesOnDisk() / MIB));
+  }
+  getSizeMB(): string {
+    return this.#length === undefined ? '0' : String(roundHalfUp(this.#length / MIB));
+  }
+
+  run(): void {
+    if (this.#ended || this.#cleanedUp) return;
+    this.#failed = false;
+    this.#lastError = undefined;
+    const attempt: Attempt = { dead: false, request: undefined, response: undefined, writer: undefined, point: 0 };
+    this.#attempt = attempt;
+    this.#startAttempt(attempt).catch((err) => this.#onError(attempt, err));
+  }
+
+  #live(attempt: Attempt): boolean {
+    return !attempt.dead && attempt === this.#attempt && !this.#cleanedUp;
+  }
+
+  async #startAttempt(attempt: Attempt): Promise<void> {
+    // A discarded writer may still have a write in flight; it must land before the file is measured.
+    await this.#writerClosed;
+    if (!this.#live(attempt)) return;
+    await this.#fs.mkdir(path.dirname(this.#to), { recursive: true });
+    const point = await this.#resumePoint();
+    if (!this.#live(attempt)) return;
+    attempt.point = point;
+    await this.#openWriter(attempt, point > 0 ? 'a' : 'w');
+    if (!this.#live(attempt)) return;
+    this.#resumeOffset = point;
+    this.#figureWriter = attempt.writer;
+    this.#attemptStart = point;
+    this.#bytesReceived = point;
+    this.#md5 = point === 0 ? createHash('md5') : undefined;
+
+    let headers: Record<string, string> = { Pragma: 'no-cache' };
+    headers = this.#requestHeaders(this.#from, headers);
+    if (point > 0) headers = { ...headers, Range: `bytes=${point}-` };
+    let url: URL;
+    try {
+      url = new URL(this.#from);
+    } catch {
+      throw codedError(`Download address not valid: ${this.#from}`, DOWNLOAD_SOURCE_REFUSED);
+    }
+    this.#armStall(attempt);
+    this.#send(attempt, url, headers, 0);
+  }
+
+  async #openWriter(attempt: Attempt, flags: 'a' | 'w'): Promise<void> {
+    const writer = this.#createWriter(this.#to, flags);
+    attempt.writer = writer;
+    this.#writerClosed = new Promise<void>((resolve) => {
+      writer.once('close', () => resolve());
+    });
+    writer.on('error', (err) => this.#onError(attempt, err));
+    if (writer.pending) await Promise.race([once(writer, 'open'), this.#writerClosed]);
+  }
+
+  async #resumePoint(): Promise<number> {
+    const size = await this.#fs.stat(this.#to).then(
+      (st) => st.size,
+      () => undefined,
+    );
+    if (!this.#started) {
+      this.#started = true;
+      this.#keptRecord = undefined;
+      await this.#recordOps;
+      const record = await this.#readRecord();
+      if (
+        record &&
+        record.from === this.#from &&
+        typeof record.length === 'number' &&
+        record.length > 0 &&
+        (record.etag || record.lastModified) &&
+        size !== undefined &&
+        size > 0 &&
+        size < record.length
+      ) {
+        this.#keptRecord = record;
+        this.#reference = { etag: record.etag, lastModified: record.lastModified, total: record.length };
+        this.#rangesAccepted = true;
+        this.#log('info', 'resuming an earlier partial download', { from: this.#from, bytes: size, length: record.length });
+        return size;
+      }
+      return 0;
+    }
+    if (!this.#rangesAccepted || size === undefined || size === 0) return 0;
+    if (this.#length !== undefined && size >= this.#length) return 0;
+    return size;
+  }
+
+  async #readRecord(): Promise<ResumeRecord | undefined> {
+    try {
+      const parsed = JSON.parse(await this.#fs.readFile(this.#recordPath, 'utf8'));
+      return parsed && typeof parsed === 'object' ? (parsed as ResumeRecord) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Record writes and deletes run one after another so a late write cannot outlive a delete. */
+  #recordOp(op: () => Promise<unknown>): void {
+    this.#recordOps = this.#recordOps.then(op).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+  #deleteRecord(): void {
+    this.#recordOp(() => this.#fs.unlink(this.#recordPath));
+  }
+
+  #send(attempt: Attempt, url: URL, headers: Record<string, string>, hop: number): void {
+    if (!this.#isAllowed(url)) {
+      this.#onError(attempt, codedError(`Download address not allowed: ${url.origin}`, DOWNLOAD_SOURCE_REFUSED));
+      return;
+    }
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, { method: 'GET', headers });
+    attempt.request = request;
+    request.on('error', (err) => this.#onError(attempt, err));
+    request.on('response', (response) => {
+      if (!this.#live(attempt)) {
+        response.destroy();
+        return;
+      }
+      const location = header(response, 'location');
+      if (response.statusCode && response.statusCode >= 300 && response.statusCode < 400 && location && hop < MAX_REDIRECTS) {
+        response.resume();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch (err) {
+          this.#onError(attempt, err as Error);
+          return;
+        }
+        if (url.protocol === 'https:' && next.protocol !== 'https:') {
+          this.#onError(attempt, codedError(`Redirect from https to ${next.protocol} refused`, DOWNLOAD_SOURCE_REFUSED));
+          return;
+        }
+        let nextHeaders = headers;
+        if (next.origin !== url.origin) {
+          // The authorisation header belongs to the first origin only.
+          nextHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+        }
+        this.#send(attempt, next, nextHeaders, hop + 1);
+        return;
+      }
+      this.#onAnswer(attempt, response);
+    });
+    request.end();
+  }
+
+  #onAnswer(attempt: Attempt, response: http.IncomingMessage): void {
+    attempt.response = response;
+    response.on('error', (err) => this.#onError(attempt, err));
+    response.on('aborted', () => this.#onError(attempt, codedError('aborted', 'ECONNRESET')));
+    const status = response.statusCode ?? 0;
+    const point = attempt.point;
+    this.#log('info', 'downloading', { from: this.#from, status, resumePoint: point, headers: response.headers });
+
+    const contentRange = parseContentRange(header(response, 'content-range'));
+    const facts: AnswerFacts = {
+      etag: header(response, 'etag') ?? null,
+      lastModified: header(response, 'last-modified') ?? null,
+      total: contentRange?.total,
+    };
+
+    if (point > 0 && status === 200 && this.#rangeRefusals < maxRangeRefusals) {
+      this.#rangeRefusals++;
+      this.#log('warn', 'range ignored, asking again', { from: this.#from, refusals: this.#rangeRefusals });
+      this.#abandon(attempt);
+      this.#wait(this.#timing.refusalWaitMs * this.#rangeRefusals);
+      return;
+    }
+    if (point > 0 && status === 416) {
+      // The server's file is now shorter than our partial: it is a different file.
+      this.#restartFromZero(attempt, 'partial download is no longer valid, starting over');
+      return;
+    }
+    if (point > 0 && status === 206) {
+      const kept = this.#keptRecord;
+      this.#keptRecord = undefined;
+      if (kept ? !_sameFile(kept, facts) : this.#reference && changedWithinHandle(this.#reference, facts)) {
+        this.#restartFromZero(attempt, 'earlier partial is a different file, starting over');
+        return;
+      }
+    }
+    this.#keptRecord = undefined;
+    if (status === 206 && contentRange && contentRange.start !== this.#resumeOffset) {
+      // Appending a body that starts elsewhere would corrupt the file.
+      this.#rangesAccepted = false;
+      this.#onError(
+        attempt,
+        codedError(`Content-Range starts at ${contentRange.start}, expected ${this.#resumeOffset}`, DOWNLOAD_RANGE_MISMATCH),
+      );
+      return;
+    }
+    if (status < 200 || status > 299) {
+      this.#onError(attempt, codedError(`Non 2xx status code (${status})`, DOWNLOAD_BAD_STATUS));
+      return;
+    }
+    if (point > 0 && status === 200) {
+      response.pause();
+      this.#rewriteFromZero(attempt)
+        .then(() => {
+          if (this.#live(attempt)) this.#accept(attempt, response, status, contentRange, facts);
+        })
+        .catch((err) => this.#onError(attempt, err));
+      return;
+    }
+    this.#accept(attempt, response, status, contentRange, facts);
+  }
+
+  async #rewriteFromZero(attempt: Attempt): Promise<void> {
+    const old = attempt.writer;
+    attempt.writer = undefined;
+    old?.destroy();
+    await this.#writerClosed;
+    if (!this.#live(attempt)) return;
+    this.#resumeOffset = 0;
+    this.#attemptStart = 0;
+    this.#bytesReceived = 0;
+    this.#md5 = createHash('md5');
+    this.#figureWriter = undefined;
+    await this.#openWriter(attempt, 'w');
+    this.#figureWriter = attempt.writer;
+  }
+
+  #accept(
+    attempt: Attempt,
+    response: http.IncomingMessage,
+    status: number,
+    contentRange: ReturnType<typeof parseContentRange>,
+    facts: AnswerFacts,
+  ): void {
+    this.#rangesAccepted = /bytes/i.test(header(response, 'accept-ranges') ?? '') || contentRange !== undefined;
+    const contentLength = header(response, 'content-length');
+    if (status === 206 && contentRange?.total !== undefined) this.#length = contentRange.total;
+    else if (contentLength !== undefined && /^\d+$/.test(contentLength.trim())) this.#length = this.#resumeOffset + Number(contentLength);
+    else this.#length = undefined;
+    if (!this.#reference) this.#reference = { ...facts, total: this.#length };
+    if (this.#resumeOffset === 0) this.#saveMeta(facts);
+
+    const writer = attempt.writer!;
+    response.on('data', (chunk: Buffer) => {
+      if (!this.#live(attempt) || attempt.writer !== writer) return;
+      this.#armStall(attempt);
+      if (this.#length !== undefined && this.#bytesReceived + chunk.length > this.#length) {
+        this.#onError(
+          attempt,
+          codedError(`Download longer than announced: more than ${this.#length} bytes`, DOWNLOAD_TOO_LONG),
+        );
+        return;
+      }
+      this.#bytesReceived += chunk.length;
+      this.#md5?.update(chunk);
+      if (!writer.write(chunk)) {
+        response.pause();
+        writer.once('drain', () => response.resume());
+      }
+    });
+    response.on('end', () => {
+      if (!this.#live(attempt) || attempt.writer !== writer) return;
+      writer.end(() => {
+        if (this.#live(attempt)) this.#onEnd(attempt);
+      });
+    });
+    response.resume();
+  }
+
+  #saveMeta(facts: AnswerFacts): void {
+    if (!this.#rangesAccepted || !this.#length) return;
+    if (!facts.etag && !facts.lastModified) {
+      this.#deleteRecord();
+      return;
+    }
+    const record: ResumeRecord = { from: this.#from, length: this.#length, etag: facts.etag, lastModified: facts.lastModified };
+    this.#recordOp(() => this.#fs.writeFile(this.#recordPath, JSON.stringify(record)));
+  }
+
+  #armStall(attempt: Attempt): void {
+    this.#stopStall();
+    this.#stallTimer = this.#setTimer(() => {
+      this.#stallTimer = undefined;
+      const seconds = this.#timing.stallTimeoutMs / 1000;
+      this.#onError(attempt, codedError(`No data received for ${seconds}s`, DOWNLOAD_STALLED));
+    }, this.#timing.stallTimeoutMs);
+  }
+  #stopStall(): void {
+    if (this.#stallTimer !== undefined) this.#clearTimer(this.#stallTimer);
+    this.#stallTimer = undefined;
+  }
+
+  #teardown(attempt: Attempt): void {
+    this.#stopStall();
+    attempt.dead = true;
+    if (attempt.request) {
+      attempt.request.on('error', () => {});
+      attempt.request.destroy();
+    }
+    attempt.response?.on('error', () => {});
+    attempt.response?.destroy();
+    attempt.writer?.destroy();
+  }
+
+  #abandon(attempt: Attempt): void {
+    this.#failed = true;
+    this.#teardown(attempt);
+  }
+
+  #restartFromZero(attempt: Attempt, phrase: string): void {
+    this.#log('warn', phrase, { from: this.#from });
+    this.#abandon(attempt);
+    this.#rangesAccepted = false;
+    this.#reference = undefined;
+    this.#deleteRecord();
+    this.run();
+  }
+
+  #wait(ms: number, before?: () => void): void {
+    this.#waitTimer = this.#setTimer(() => {
+      this.#waitTimer = undefined;
+      if (this.#cleanedUp || this.#ended) return;
+      before?.();
+      this.run();
+    }, ms);
+  }
+
+  #onError(attempt: Attempt, error: unknown): void {
+    if (attempt.dead || this.#cleanedUp) return;
+    const err = (error instanceof Error ? error : new Error(String(error))) as Error & { code?: string };
+    this.#lastError = err;
+    this.#failed = true;
+    this.#teardown(attempt);
+    this.#log('error', 'download error', { from: this.#from, message: err.message, code: err.code });
+    this.#events.emit('error', err.message);
+    // A full disk fails at the same byte every time; a refused address stays refused.
+    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED || !this.#retry()) this.#finish();
+  }
+
+  /** Ask for another attempt; false when the budget is spent. */
+  #retry(): boolean {
+    const onDisk = this.#bytesOnDisk();
+    const gained = Math.max(0, onDisk - Math.max(this.#attemptStart, this.#furthest));
+    this.#furthest = Math.max(this.#furthest, onDisk);
+    if (this.#retriesUsed > 0 && gained >= progressResetsRetriesBytes) {
+      this.#log('info', `attempt moved ${gained} bytes, retry budget reset`);
+      this.#retriesUsed = 0;
+    }
+    if (this.#retriesUsed < maxRetries) {
+      this.#wait(this.#timing.retryWaitMs, () => {
+        this.#log('info', `retrying ${this.#from}`);
+        this.#retriesUsed++;
+      });
+      return true;
+    }
+    this.#log('warn', `retries for ${this.#from} depleted`);
+    return false;
+  }
+
+  #onEnd(attempt: Attempt): void {
+    this.#stopStall();
+    const onDisk = this.#bytesOnDisk();
+    if (this.#bytesReceived === 0 && this.#retry()) {
+      attempt.dead = true;
+      return;
+    }
+    if (this.#length !== undefined && onDisk < this.#length) {
+      this.#onError(attempt, codedError(`Incomplete download: ${onDisk} of ${this.#length} bytes`, DOWNLOAD_INCOMPLETE));
+      return;
+    }
+    if (this.#length !== undefined && onDisk > this.#length) {
+      this.#onError(attempt, codedError(`Download longer than announced: ${onDisk} of ${this.#length} bytes`, DOWNLOAD_TOO_LONG));
+      return;
+    }
+    attempt.dead = true;
+    this.#deleteRecord();
+    this.#finish();
+  }
+
+  #finish(): void {
+    if (this.#ended || this.#cleanedUp) return;
+    this.#ended = true;
+    this.#stopStall();
+    const digest = this.#md5?.digest('base64');
+    this.#md5 = undefined;
+    const attempt = this.#attempt;
+    if (attempt) this.#teardown(attempt);
+    // The record and the file are settled before `end`, so a caller may delete or move both.
+    Promise.all([this.#recordOps, this.#writerClosed]).then(async () => {
+      const exists = await this.#fs.stat(this.#to).then(
+        () => true,
+        () => false,
+      );
+      this.#log('info', 'download finished', {
+        failed: this.#failed,
+        bytesReceived: this.#bytesReceived,
+        length: this.#length,
+        from: this.#from,
+        to: this.#to,
+        exists,
+        resumeOffset: this.#resumeOffset,
+        md5: digest,
+      });
+      if (!this.#cleanedUp) this.#events.emit('end', this.#to);
+    });
+  }
+
+  async cleanup(): Promise<void> {
+    this.#cleanedUp = true;
+    this.#stopStall();
+    if (this.#waitTimer !== undefined) this.#clearTimer(this.#waitTimer);
+    this.#waitTimer = undefined;
+    if (this.#attempt) this.#teardown(this.#attempt);
+    await this.#writerClosed;
+    await this.#recordOps;
+    try {
+      await this.#fs.unlink(this.#to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    await this.#fs.unlink(this.#recordPath).catch(() => {});
+  }
+}
+
+/** Create a download handle for one transfer. */
+export function download(options: DownloadOptions): DownloadHandle {
+  return new Download(options);
+}

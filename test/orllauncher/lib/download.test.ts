@@ -1,0 +1,370 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  download,
+  sourcePolicy,
+  DOWNLOAD_SOURCE_REFUSED,
+  type DownloadHandle,
+  type DownloadOptions,
+} from '../../../app/orllauncher/lib/download.ts';
+import { startGameService, type Behaviour, type GameService } from '../../support/game-service.ts';
+
+const MIB = 1_048_576;
+const STALL_MS = 300;
+const TIMING = { retryWaitMs: 15, refusalWaitMs: 5, stallTimeoutMs: STALL_MS };
+
+/** Deterministic bytes, so a splice or a shifted append shows in the hash. */
+function bytes(size: number, seed = 1): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Run {
+  handle: DownloadHandle;
+  ends: string[];
+  errors: string[];
+  delays: number[];
+  done: Promise<void>;
+}
+
+/** Start one transfer the way installers do: create, subscribe, run. */
+function fetchFile(options: DownloadOptions): Run {
+  const delays: number[] = [];
+  const handle = download({
+    log: () => {},
+    timing: TIMING,
+    isAllowedSource: () => true,
+    setTimer: (fn, ms) => {
+      delays.push(ms);
+      return setTimeout(fn, ms);
+    },
+    ...options,
+  });
+  const ends: string[] = [];
+  const errors: string[] = [];
+  handle.on('error', (m) => errors.push(m));
+  const done = new Promise<void>((resolve) =>
+    handle.on('end', (to) => {
+      ends.push(to);
+      resolve();
+    }),
+  );
+  handle.run();
+  return { handle, ends, errors, delays, done };
+}
+
+async function fixture(t: test.TestContext) {
+  const service = await startGameService();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vnt-download-'));
+  t.after(async () => {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return { service, dir, target: path.join(dir, 'sub', 'game.zip') };
+}
+
+/** After `end`, give a stray late attempt the chance to show itself. */
+async function settled(run: Run) {
+  await run.done;
+  await sleep(TIMING.retryWaitMs * 4);
+  assert.equal(run.ends.length, 1, '`end` is raised exactly once');
+}
+
+test('transfers end byte-identical through faults of the line and the server', async (t) => {
+  const body = bytes(3 * MIB + 123);
+  // `resumeAt`: where the second request must start; a reset loses what was still in flight,
+  // so a drop resumes at most at N (the bytes that reached the disk).
+  const cases: { name: string; plan: Behaviour[]; errors: RegExp[]; resumeAt?: number | [number, number] }[] = [
+    { name: 'a drop after N bytes resumes where the file stops', plan: [{ dropAfter: 100_000 }], errors: [/aborted|ECONNRESET|socket hang up/], resumeAt: [1, 100_000] },
+    { name: 'a quiet close inside an announced length', plan: [{ closeQuietlyAfter: 70_000 }], errors: [/aborted|ECONNRESET/], resumeAt: 70_000 },
+    {
+      name: 'a quiet close of a close-delimited range answer is an incomplete download',
+      plan: [{ dropAfter: 50_000 }, { closeDelimited: true, closeQuietlyAfter: 10_000 }],
+      errors: [/aborted|ECONNRESET/, new RegExp(`^Incomplete download: 60000 of ${body.length} bytes$`)],
+      resumeAt: [1, 50_000],
+    },
+    { name: 'a stall past the stall limit', plan: [{ stallAfter: 40_000 }], errors: [/^No data received for 0.3s$/], resumeAt: 40_000 },
+    { name: 'a 503 is retried', plan: [{ status: 503 }], errors: [/^Non 2xx status code \(503\)$/] },
+    {
+      name: 'a redirect keeps the Range header',
+      plan: [{ dropAfter: 9_000 }, { redirect: '/mirror/game.zip' }],
+      errors: [/aborted|ECONNRESET|socket hang up/],
+      resumeAt: [1, 9_000],
+    },
+    {
+      name: 'a 206 that starts elsewhere is refused, not appended',
+      plan: [{ dropAfter: 20_000 }, { contentRangeStart: 0 }],
+      errors: [/aborted|ECONNRESET|socket hang up/, /^Content-Range starts at 0, expected 20000$/],
+    },
+    {
+      name: 'more bytes than announced is a failure',
+      plan: [{ dropAfter: 20_000 }, { appendChunked: Buffer.from('trailing junk') }],
+      errors: [/aborted|ECONNRESET|socket hang up/, /^Download longer than announced/],
+    },
+    {
+      name: 'a file changed on the server within one transfer restarts from 0',
+      plan: [{ dropAfter: 20_000 }, { etag: '"republished"' }],
+      errors: [/aborted|ECONNRESET|socket hang up/],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, { timeout: 15_000 }, async (t) => {
+      const { service, target } = await fixture(t);
+      service.file('/game.zip', body);
+      service.file('/mirror/game.zip', body);
+      service.plan('/game.zip', ...c.plan);
+      const run = fetchFile({ from: service.url('/game.zip'), to: target });
+      await settled(run);
+      assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
+      assert.equal(sha256(await readFile(target)), sha256(body));
+      assert.equal(run.errors.length, c.errors.length, run.errors.join(' | '));
+      c.errors.forEach((re, i) => assert.match(run.errors[i], re));
+      assert.equal(existsSync(target + '.resume.json'), false, 'a finished transfer leaves no record');
+      assert.equal(run.handle.getLength(), body.length);
+      assert.equal(run.handle.getProgress(), 100);
+      if (c.resumeAt !== undefined) {
+        const first = service.log.find((r) => r.range)?.range ?? '';
+        const start = Number(/^bytes=(\d+)-$/.exec(first)?.[1]);
+        const [low, high] = typeof c.resumeAt === 'number' ? [c.resumeAt, c.resumeAt] : c.resumeAt;
+        assert.ok(start >= low && start <= high, `resumed with ${first}`);
+      }
+    });
+  }
+});
+
+test('a server that ignores Range: four refusals with growing waits, then the body is taken from byte 0', { timeout: 15_000 }, async (t) => {
+  const { service, target } = await fixture(t);
+  const body = bytes(400_000, 2);
+  service.file('/game.zip', body);
+  service.plan('/game.zip', { dropAfter: 1000 });
+  service.always('/game.zip', { ignoreRange: true });
+  const run = fetchFile({ from: service.url('/game.zip'), to: target });
+  await settled(run);
+  assert.equal(run.handle.hasFailed(), false);
+  assert.equal(sha256(await readFile(target)), sha256(body));
+  const waits = run.delays.filter((d) => d !== STALL_MS);
+  assert.deepEqual(waits, [TIMING.retryWaitMs, 5, 10, 15, 20], 'one retry for the drop, then 1x..4x the refusal unit');
+  const requests = service.requests('/game.zip');
+  assert.equal(requests.length, 6);
+  assert.ok(requests.slice(1).every((r) => r.range === 'bytes=1000-'));
+  assert.equal(run.errors.length, 1, 'refusals are no failed attempts');
+});
+
+test('the retry budget', async (t) => {
+  await t.test('six failing attempts: five retries, then a failed end with the last error', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/game.zip', bytes(1000));
+    service.always('/game.zip', { status: 503 });
+    const run = fetchFile({ from: service.url('/game.zip'), to: target });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), true);
+    assert.equal(service.requests('/game.zip').length, 6);
+    assert.equal(run.errors.length, 6);
+    assert.equal(run.handle.getError()?.message, 'Non 2xx status code (503)');
+  });
+
+  await t.test('an attempt that moves 8 MiB past the furthest point earns the budget back', { timeout: 20_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    const body = bytes(10 * MIB, 3);
+    service.file('/game.zip', body);
+    service.plan('/game.zip', { status: 503 }, { status: 503 }, { closeQuietlyAfter: 9 * MIB }, ...Array(4).fill({ status: 503 }));
+    const run = fetchFile({ from: service.url('/game.zip'), to: target });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
+    assert.equal(service.requests('/game.zip').length, 8);
+    assert.equal(sha256(await readFile(target)), sha256(body));
+  });
+
+  await t.test('re-fetching the same first bytes never earns the budget back (no endless loop)', { timeout: 30_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/game.zip', bytes(12 * MIB, 4));
+    service.always('/game.zip', { ignoreRange: true, closeQuietlyAfter: 9 * MIB });
+    const run = fetchFile({ from: service.url('/game.zip'), to: target });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), true);
+    // One first attempt, four refusals, then five retries that each restart from byte 0.
+    assert.equal(service.requests('/game.zip').length, 10);
+  });
+});
+
+test('resuming a partial left by an earlier run', async (t) => {
+  const body = bytes(500_000, 5);
+  const etag = '"build-42"';
+  const record = (over: object = {}) => ({ from: '', length: body.length, etag, lastModified: null, ...over });
+  const cases: { name: string; partial: number; record: object | null; serverBody?: Buffer; resumes: boolean }[] = [
+    { name: 'same address, ETag and total: only the rest is fetched', partial: 200_000, record: record(), resumes: true },
+    { name: 'a different ETag starts over', partial: 200_000, record: record({ etag: '"build-41"' }), resumes: false },
+    { name: 'a different total starts over', partial: 200_000, record: record({ length: body.length + 5 }), resumes: false },
+    { name: 'a record of another address is not used', partial: 200_000, record: record({ from: 'http://127.0.0.1:1/other.zip' }), resumes: false },
+    { name: 'a record without validators is not used', partial: 200_000, record: record({ etag: null }), resumes: false },
+    { name: 'an empty partial is fetched whole', partial: 0, record: record(), resumes: false },
+    { name: 'a partial already as long as the record is fetched whole', partial: body.length, record: record(), resumes: false },
+    { name: 'no record at all', partial: 200_000, record: null, resumes: false },
+    {
+      name: 'a stale partial longer than the republished file (416) restarts from 0',
+      partial: 200_000,
+      record: record({ length: 600_000 }),
+      serverBody: body.subarray(0, 150_000),
+      resumes: false,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, { timeout: 15_000 }, async (t) => {
+      const { service, dir } = await fixture(t);
+      const target = path.join(dir, 'vnt.zip');
+      const served = c.serverBody ?? body;
+      service.file('/game.zip', served, { etag });
+      const from = service.url('/game.zip');
+      // The partial holds other bytes than the server's file, so a wrong splice shows in the hash.
+      await writeFile(target, c.resumes ? body.subarray(0, c.partial) : bytes(c.partial, 99));
+      if (c.record) await writeFile(target + '.resume.json', JSON.stringify({ ...c.record, from: (c.record as { from: string }).from || from }));
+      const run = fetchFile({ from, to: target });
+      await settled(run);
+      assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
+      assert.equal(sha256(await readFile(target)), sha256(served));
+      const requests = service.requests('/game.zip');
+      if (c.resumes) {
+        assert.equal(requests.length, 1);
+        assert.equal(requests[0].range, `bytes=${c.partial}-`);
+        assert.equal(requests[0].bytesSent, body.length - c.partial);
+      } else {
+        assert.equal(requests.at(-1)?.range, undefined, 'the last request fetches from byte 0');
+      }
+      assert.equal(existsSync(target + '.resume.json'), false);
+    });
+  }
+});
+
+test('records: none without validators, and within one handle a drop still resumes by range', { timeout: 15_000 }, async (t) => {
+  const { service, dir } = await fixture(t);
+  const target = path.join(dir, 'vnt.zip');
+  const body = bytes(300_000, 6);
+  service.route('/plain.zip', (req, res) => {
+    // A server with ranges but neither ETag nor Last-Modified.
+    const m = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const part = body.subarray(start);
+    res.writeHead(m ? 206 : 200, {
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(part.length),
+      ...(m ? { 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
+    });
+    if (!m) {
+      res.write(part.subarray(0, 1000), () => res.socket?.destroy());
+      return;
+    }
+    res.end(part);
+  });
+  await writeFile(target + '.resume.json', JSON.stringify({ from: 'old', length: 5, etag: '"x"', lastModified: null }));
+  const seen: boolean[] = [];
+  const run = fetchFile({ from: service.url('/plain.zip'), to: target });
+  run.handle.on('error', () => seen.push(existsSync(target + '.resume.json')));
+  await settled(run);
+  assert.equal(run.handle.hasFailed(), false);
+  assert.equal(sha256(await readFile(target)), sha256(body));
+  assert.deepEqual(seen, [false], 'the older record was deleted when the answer had no validators');
+  assert.equal(service.requests('/plain.zip')[1].range, 'bytes=1000-');
+});
+
+test('a target on a full disk fails at once, without a retry, and keeps its record', { timeout: 15_000 }, async (t) => {
+  const { service, dir } = await fixture(t);
+  const target = path.join(dir, 'full.zip');
+  await symlink('/dev/full', target);
+  service.file('/game.zip', bytes(2 * MIB));
+  const run = fetchFile({ from: service.url('/game.zip'), to: target });
+  await settled(run);
+  assert.equal(run.handle.hasFailed(), true);
+  assert.equal(run.handle.getError()?.code, 'ENOSPC');
+  assert.equal(run.errors.length, 1);
+  assert.match(run.errors[0], /ENOSPC/);
+  assert.equal(service.requests('/game.zip').length, 1);
+  assert.ok(existsSync(target + '.resume.json'));
+});
+
+test('cleanup ends the transfer and leaves nothing behind', async (t) => {
+  const body = bytes(200_000, 7);
+  const cases: { name: string; plan: Behaviour[]; when: (service: GameService) => boolean }[] = [
+    { name: 'during a transfer', plan: [{ stallAfter: 50_000 }], when: (s) => s.log.length === 1 && s.log[0].bytesSent === 50_000 },
+    { name: 'during a retry wait', plan: [{ status: 503 }], when: (s) => s.log.length === 1 && s.log[0].status === 503 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, { timeout: 15_000 }, async (t) => {
+      const { service, target } = await fixture(t);
+      service.file('/game.zip', body);
+      service.plan('/game.zip', ...c.plan);
+      const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, retryWaitMs: 200 } });
+      while (!c.when(service)) await sleep(5);
+      await sleep(20);
+      const errorsBefore = run.errors.length;
+      await run.handle.cleanup();
+      assert.equal(existsSync(target), false);
+      assert.equal(existsSync(target + '.resume.json'), false);
+      await sleep(500);
+      assert.equal(service.log.length, 1, 'no attempt after cleanup');
+      assert.equal(existsSync(target), false, 'no late attempt recreates the file');
+      assert.equal(run.ends.length, 0);
+      assert.equal(run.errors.length, errorsBefore);
+    });
+  }
+});
+
+test('figures count bytes on disk and round half up', { timeout: 15_000 }, async (t) => {
+  const { service, target } = await fixture(t);
+  service.file('/game.zip', bytes(2000));
+  service.plan('/game.zip', { stallAfter: 1990 });
+  const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, stallTimeoutMs: 5000 } });
+  assert.ok(Number.isNaN(run.handle.getProgress()), 'no length yet');
+  assert.equal(run.handle.getSizeMB(), '0');
+  while (service.log[0]?.bytesSent !== 1990) await sleep(5);
+  await sleep(50);
+  assert.equal((await stat(target)).size, 1990);
+  assert.equal(run.handle.getProgress(), 100, '99.5% on disk shows as 100');
+  assert.equal(run.handle.getProgressMB(), '0');
+  assert.equal(run.ends.length, 0);
+  await run.handle.cleanup();
+});
+
+test('only allowed sources are fetched', async (t) => {
+  await t.test('the source rule', () => {
+    const allowed = sourcePolicy(['https://files.example.net', 'http://127.0.0.1:4444', 'http://files.example.org']);
+    const table: [string, boolean][] = [
+      ['https://files.example.net/updates/game.zip', true],
+      ['https://FILES.example.net:8443/x.zip', true],
+      ['http://files.example.net/updates/game.zip', false],
+      ['https://evil.example.com/game.zip', false],
+      ['http://127.0.0.1:4444/game.zip', true],
+      ['http://127.0.0.1:4445/game.zip', false],
+      ['http://files.example.org/x.zip', false],
+      ['ftp://files.example.net/x.zip', false],
+    ];
+    for (const [address, expected] of table) assert.equal(allowed(new URL(address)), expected, address);
+  });
+
+  await t.test('a refused address or redirect ends at once without reaching it', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    const other = await startGameService();
+    t.after(() => other.close());
+    other.file('/game.zip', bytes(100));
+    service.plan('/game.zip', { redirect: other.url('/game.zip') });
+    for (const from of [other.url('/game.zip'), service.url('/game.zip'), 'not an address']) {
+      const run = fetchFile({ from, to: target, isAllowedSource: sourcePolicy([service.origin]) });
+      await settled(run);
+      assert.equal(run.handle.hasFailed(), true);
+      assert.equal(run.handle.getError()?.code, DOWNLOAD_SOURCE_REFUSED);
+      assert.equal(run.errors.length, 1);
+    }
+    assert.equal(other.log.length, 0);
+  });
+});
