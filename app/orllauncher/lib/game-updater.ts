@@ -1,6 +1,13 @@
 // The update engine: the rules every caller shares for paths that come from archives, manifests
 // and the server, the walk from the published builds to a chain of incremental archives, the two
 // manifests an archive may carry, and (further down) applying one archive with backup and rollback.
+import { createHash } from 'node:crypto';
+import nodeFs, { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -284,4 +291,720 @@ export function parseMoveManifest(
     result.push({ from, to, size, md5: md5.toLowerCase() });
   }
   return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Game-running probes and executable bits
+// ---------------------------------------------------------------------------------------------
+
+/** System codes meaning a file may not be opened for writing. */
+export const LOCKED_ERROR_CODES: readonly string[] = ['EBUSY', 'EPERM', 'EACCES', 'ETXTBSY'];
+export const RUNNING_EXE_CANDIDATES: readonly string[] = [...GAME_EXE_CANDIDATES, 'Windows/Net10/Vintari.exe'];
+export const UPDATER_EXE_CANDIDATES: readonly string[] = ['update.exe', 'update2.exe'];
+export const WRITE_PROBE_FILE = '.vnt-update-probe';
+export const EXECUTABLE_PATHS: readonly string[] = [
+  ...['MacOS-arm64', 'MacOS-x64', 'Linux-x64'].flatMap((folder) =>
+    ['Vintari', 'Forgeling', 'Scorvane', 'createdump'].map((name) => `Platforms/${folder}/${name}`)),
+  'vintari.command', 'vintari3d.command', 'vintari-linux.command', 'orlane.command',
+];
+
+/** The synchronous file operations the probes use; tests pass a stand-in. */
+export interface ProbeFs {
+  openSync(path: string, flags: string): number;
+  closeSync(fd: number): void;
+  existsSync(path: string): boolean;
+  unlinkSync(path: string): void;
+}
+
+export interface UpdateLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+const quietLog: UpdateLog = { info() {}, warn() {}, error() {} };
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Opens an existing file for writing without changing it; the failure's code, or none. */
+export function probeWritable(filePath: string, { fs = nodeFs as ProbeFs } = {}): string | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, 'r+');
+  } catch (err) {
+    return codeOf(err) ?? 'UNKNOWN';
+  }
+  try { fs.closeSync(fd); } catch { /* the probe wrote nothing; a failed close changes no answer */ }
+  return undefined;
+}
+
+export function isDirWritable(dir: string, { fs = nodeFs as ProbeFs } = {}): boolean {
+  const probe = path.join(dir, WRITE_PROBE_FILE);
+  let ok = false;
+  try {
+    fs.closeSync(fs.openSync(probe, 'w'));
+    ok = true;
+  } catch {
+    ok = false;
+  }
+  try { fs.unlinkSync(probe); } catch { /* nothing was created */ }
+  return ok;
+}
+
+/** True only when one of the candidates is provably held by a running program. */
+export function anyExecutableLocked(
+  rootDir: string | undefined | null,
+  candidates: readonly string[],
+  { fs = nodeFs as ProbeFs } = {},
+): boolean {
+  if (!rootDir) return false;
+  const folders: string[] = [];
+  for (const candidate of candidates) {
+    const full = path.join(rootDir, candidate);
+    if (!fs.existsSync(full)) continue;
+    const code = probeWritable(full, { fs });
+    if (code && LOCKED_ERROR_CODES.includes(code)) {
+      const folder = path.dirname(full);
+      if (!folders.includes(folder)) folders.push(folder);
+    }
+  }
+  // A refusal counts only where the folder itself is writable: an install the player cannot
+  // write refuses every file the same way, running or not.
+  return folders.some((folder) => isDirWritable(folder, { fs }));
+}
+
+export function isGameRunning(rootDir: string | undefined | null, options: { fs?: ProbeFs } = {}): boolean {
+  return anyExecutableLocked(rootDir, RUNNING_EXE_CANDIDATES, options);
+}
+
+export function isUpdaterRunning(rootDir: string | undefined | null, options: { fs?: ProbeFs } = {}): boolean {
+  return anyExecutableLocked(rootDir, UPDATER_EXE_CANDIDATES, options);
+}
+
+export function isFileLockedError(err: unknown): boolean {
+  const code = codeOf(err);
+  return code !== undefined && LOCKED_ERROR_CODES.includes(code);
+}
+
+/** Gives the game's launch programs their execute permission back; never fails. */
+export async function restoreExecutableBits(
+  rootDir: string,
+  { platform = process.platform as string, fs = fsp as UpdateFs, log = quietLog as UpdateLog } = {},
+): Promise<void> {
+  if (platform === 'win32') return;
+  for (const rel of EXECUTABLE_PATHS) {
+    const full = path.join(rootDir, rel);
+    try {
+      if (!(await pathExists(fs, full))) continue;
+      await fs.chmod(full, 0o755);
+    } catch (err) {
+      log.warn('could not restore the executable bit', full, err);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying one incremental archive
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The file operations of an update step. Every change to the install goes through it, so tests
+ * can count the operations of a step and fail or crash at any one of them.
+ */
+export interface UpdateFs {
+  lstat(p: string): Promise<nodeFs.Stats>;
+  mkdir(p: string, options: { recursive: true }): Promise<unknown>;
+  rm(p: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  cp(from: string, to: string, options: { recursive: true; force: true; errorOnExist: false }): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
+  chmod(p: string, mode: number): Promise<void>;
+  open(p: string, flags: string, mode?: number): Promise<FileHandle>;
+  readFile(p: string): Promise<Buffer>;
+  readdir(p: string): Promise<string[]>;
+  unlink(p: string): Promise<void>;
+}
+
+/** The record of a running step, inside the backup folder; see `recoverInterruptedStep`. */
+export const STEP_JOURNAL_FILE = '.vnt-journal';
+
+export const VNT_UPDATER_RUNNING = 'VNT_UPDATER_RUNNING';
+export const VNT_GAME_RUNNING = 'VNT_GAME_RUNNING';
+export const VNT_INSTALL_CHANGED = 'VNT_INSTALL_CHANGED';
+export const INSTALL_MOVED_ON_CODES: readonly string[] = [VNT_UPDATER_RUNNING, VNT_GAME_RUNNING, VNT_INSTALL_CHANGED];
+
+function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+export interface StillSafeToPatchInput {
+  expectedVersion?: string | null;
+  installedVersion?: string | null;
+  gameRunning?: boolean;
+  updaterRunning?: boolean;
+}
+
+/** The look-again check after a download: an error to throw when the step must not go ahead. */
+export function checkStillSafeToPatch(input?: StillSafeToPatchInput | null): (Error & { code: string }) | undefined {
+  if (!input) return undefined;
+  if (input.updaterRunning) return codedError("The game's own updater (update.exe) is running.", VNT_UPDATER_RUNNING);
+  if (input.gameRunning) return codedError('The game was started while its update was downloading.', VNT_GAME_RUNNING);
+  const expected = input.expectedVersion;
+  if (expected && input.installedVersion !== expected) {
+    const now = input.installedVersion ? input.installedVersion : 'unreadable';
+    return codedError(`The install is now ${now}, not ${expected}.`, VNT_INSTALL_CHANGED);
+  }
+  return undefined;
+}
+
+export function isInstallMovedOnError(err: unknown): boolean {
+  const code = codeOf(err);
+  return code !== undefined && INSTALL_MOVED_ON_CODES.includes(code);
+}
+
+async function pathExists(fs: UpdateFs, p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return false;
+    throw err;
+  }
+}
+
+async function statOrNull(fs: UpdateFs, p: string): Promise<nodeFs.Stats | null> {
+  try {
+    return await fs.lstat(p);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+interface ZipArchive {
+  zip: yauzl.ZipFile;
+  entries: yauzl.Entry[];
+}
+
+function entryName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer | string;
+  if (typeof raw === 'string') return raw;
+  // Bit 11 marks UTF-8 names; archives packed on Windows without it use the OEM code page, whose
+  // ASCII half is all the game's files use, so UTF-8 reads them the same.
+  return raw.toString('utf8');
+}
+
+/** Opens the archive and walks its whole directory before any data is read. */
+async function openZip(zipPath: string): Promise<ZipArchive> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, strictFileNames: false }, (err, z) =>
+      err ? reject(err) : resolve(z!));
+  });
+  const entries: yauzl.Entry[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        entries.push(entry);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve());
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  } catch (err) {
+    zip.close();
+    throw err;
+  }
+  return { zip, entries };
+}
+
+function openEntryStream(archive: ZipArchive, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    archive.zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream!)));
+  });
+}
+
+function crcError(name: string): Error & { code: string } {
+  return codedError(`The update archive entry is damaged (CRC-32 mismatch): ${name}`, 'VNT_ZIP_CRC');
+}
+
+/** Reads one entry whole; only the two small manifests are read this way. */
+async function readEntry(archive: ZipArchive, entry: yauzl.Entry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await openEntryStream(archive, entry)) chunks.push(chunk as Buffer);
+  const data = Buffer.concat(chunks);
+  if ((zlib.crc32(data) >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
+  return data;
+}
+
+/** Streams one entry into a file; the content's CRC-32 must match the archive's before it counts. */
+async function streamEntryToFile(
+  fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, durable: boolean, mode?: number,
+): Promise<void> {
+  const source = await openEntryStream(archive, entry);
+  const handle = await fs.open(dest, 'w', mode);
+  let crc = 0;
+  try {
+    for await (const chunk of source) {
+      const buf = chunk as Buffer;
+      crc = zlib.crc32(buf, crc);
+      await handle.write(buf);
+    }
+    if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
+    if (mode !== undefined) await handle.chmod(mode);
+    if (durable) await handle.sync();
+  } catch (err) {
+    source.destroy();
+    throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function md5Matches(fs: UpdateFs, p: string, expected: string): Promise<boolean> {
+  const handle = await fs.open(p, 'r');
+  try {
+    const hash = createHash('md5');
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+    return hash.digest('hex') === expected;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A regular file of exactly `size` bytes whose MD5 is `md5`. A missing file answers false; a disk
+ * that fails to answer fails the step, which is rolled back, rather than passing for a missing
+ * file and leaving the moved file behind.
+ */
+async function fileMatches(fs: UpdateFs, p: string, size: number, md5: string): Promise<boolean> {
+  const st = await statOrNull(fs, p);
+  if (!st || !st.isFile() || st.size !== size) return false;
+  return md5Matches(fs, p, md5);
+}
+
+type JournalRecord =
+  | { op: 'begin'; zip: string }
+  | { op: 'touch'; path: string; existed: boolean }
+  | { op: 'move'; from: string; to: string }
+  | { op: 'stash'; path: string }
+  | { op: 'commit' }
+  | { op: 'rolled-back' };
+
+/**
+ * The fsync'd record of a running step. Every change is recorded before it is made, so a step
+ * that was killed can be undone from the record alone; the commit record marks a step whose
+ * changes have all landed, which then only needs its backup removed.
+ */
+class StepJournal {
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async create(fs: UpdateFs, file: string, flags = 'wx'): Promise<StepJournal> {
+    return new StepJournal(await fs.open(file, flags));
+  }
+
+  async append(record: JournalRecord): Promise<void> {
+    await this.handle.write(JSON.stringify(record) + '\n');
+    await this.handle.sync();
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => {});
+  }
+}
+
+function parseJournal(text: string): JournalRecord[] {
+  const records: JournalRecord[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      records.push(JSON.parse(line) as JournalRecord);
+    } catch {
+      // A line cut short by the crash describes a change that had not been made yet.
+      break;
+    }
+  }
+  return records;
+}
+
+interface StepPaths {
+  root: string;
+  backup: string;
+  stash: string;
+  journal: string;
+}
+
+function stepPaths(rootDir: string, pathApi: path.PlatformPath): StepPaths {
+  const root = pathApi.resolve(rootDir);
+  const backup = pathApi.join(root, BACKUP_DIR);
+  return { root, backup, stash: pathApi.join(backup, MOVE_STASH_DIR), journal: pathApi.join(backup, STEP_JOURNAL_FILE) };
+}
+
+interface Rollback {
+  fs: UpdateFs;
+  paths: StepPaths;
+  pathApi: path.PlatformPath;
+  log: UpdateLog;
+}
+
+/** Undoes a step's changes from its records, newest first; never stops at a failure. */
+async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<void> {
+  const { fs, paths, pathApi, log } = ctx;
+  const inRoot = (rel: string) => pathApi.join(paths.root, rel);
+  for (const record of [...records].reverse()) {
+    if (record.op === 'move') {
+      const from = inRoot(record.from);
+      const to = inRoot(record.to);
+      try {
+        if (await pathExists(fs, to)) {
+          await fs.mkdir(pathApi.dirname(from), { recursive: true });
+          await fs.rm(from, { recursive: true, force: true });
+          await fs.rename(to, from);
+        }
+      } catch (err) {
+        log.error('could not move a file back', from, to, err);
+      }
+    } else if (record.op === 'stash') {
+      const target = inRoot(record.path);
+      const place = pathApi.join(paths.stash, record.path);
+      try {
+        if (!(await pathExists(fs, target)) && (await pathExists(fs, place))) {
+          await fs.mkdir(pathApi.dirname(target), { recursive: true });
+          await fs.rename(place, target);
+        }
+      } catch (err) {
+        log.error('could not restore a set-aside file', target, err);
+      }
+    } else if (record.op === 'touch') {
+      const target = inRoot(record.path);
+      const copy = pathApi.join(paths.backup, record.path);
+      try {
+        await fs.rm(target + REPLACEMENT_SUFFIX, { force: true });
+        if (!record.existed) {
+          await fs.rm(target, { recursive: true, force: true });
+        } else if (await pathExists(fs, copy)) {
+          // Copy, not rename: if this rollback is cut short too, the next one finds the copy again.
+          await fs.rm(target, { recursive: true, force: true });
+          await fs.mkdir(pathApi.dirname(target), { recursive: true });
+          await fs.cp(copy, target, { recursive: true, force: true, errorOnExist: false });
+        }
+      } catch (err) {
+        log.error('could not roll back a patched file', target, err);
+      }
+    }
+  }
+}
+
+/**
+ * Removes the backup folder of a finished step. The record goes last, so a removal cut short
+ * leaves a record that says the step is finished, and the next start completes the removal.
+ */
+async function discardBackup(fs: UpdateFs, paths: StepPaths): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(paths.backup);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return;
+    throw err;
+  }
+  for (const name of names) {
+    if (name !== STEP_JOURNAL_FILE) await fs.rm(path.join(paths.backup, name), { recursive: true, force: true });
+  }
+  await fs.rm(paths.journal, { force: true });
+  await fs.rm(paths.backup, { recursive: true, force: true });
+}
+
+/** Undoes a step and marks it undone, so a rollback cut short is finished, never replayed. */
+async function rollBack(ctx: Rollback, records: JournalRecord[], journal: StepJournal | undefined): Promise<void> {
+  await undoRecords(ctx, records);
+  try {
+    await journal?.append({ op: 'rolled-back' });
+  } finally {
+    await journal?.close();
+  }
+  await discardBackup(ctx.fs, ctx.paths);
+}
+
+export interface RecoverOptions {
+  platform?: string;
+  fs?: UpdateFs;
+  log?: UpdateLog;
+}
+
+/**
+ * Finishes a step that an earlier run left behind: rolled back when it had not committed, its
+ * backup removed when it had. Answers what was found. A backup folder without a record (the
+ * in-game updater's) is left for the next step to clear.
+ */
+export async function recoverInterruptedStep(
+  rootDir: string,
+  { platform = process.platform, fs = fsp as UpdateFs, log = quietLog }: RecoverOptions = {},
+): Promise<'none' | 'rolled-back' | 'completed'> {
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const paths = stepPaths(rootDir, pathApi);
+  let text: string;
+  try {
+    text = (await fs.readFile(paths.journal)).toString('utf8');
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT' && codeOf(err) !== 'ENOTDIR') throw err;
+    // The last moment of a removal: an empty folder is all that is left of a finished step.
+    const names = await fs.readdir(paths.backup).catch(() => null);
+    if (names && names.length === 0) await fs.rm(paths.backup, { recursive: true, force: true });
+    return 'none';
+  }
+  const records = parseJournal(text);
+  if (records.some((r) => r.op === 'commit')) {
+    log.info('update step found complete, removing its backup');
+    await discardBackup(fs, paths);
+    return 'completed';
+  }
+  if (records.some((r) => r.op === 'rolled-back')) {
+    await discardBackup(fs, paths);
+    return 'rolled-back';
+  }
+  log.warn('update step found interrupted, rolling it back');
+  const journal = await StepJournal.create(fs, paths.journal, 'a');
+  await rollBack({ fs, paths, pathApi, log }, records, journal);
+  return 'rolled-back';
+}
+
+export interface ApplyOptions {
+  zipPath: string;
+  rootDir: string;
+  onProgress?: (relPath: string, fraction: number) => void;
+  replaceByRename?: boolean;
+  platform?: string;
+  fs?: UpdateFs;
+  log?: UpdateLog;
+  /** Flush written files to disk before the step commits (power-loss safety). */
+  durable?: boolean;
+}
+
+const runningSteps = new Set<Promise<unknown>>();
+
+/** Resolves once no update step is being applied; quitting waits on it. */
+export async function waitForRunningSteps(): Promise<void> {
+  while (runningSteps.size > 0) await Promise.allSettled([...runningSteps]);
+}
+
+/** Applies one incremental update archive over an install, all or nothing. */
+export function applyIncrementalZip(options: ApplyOptions): Promise<void> {
+  const step = applyStep(options);
+  runningSteps.add(step);
+  const forget = () => runningSteps.delete(step);
+  step.then(forget, forget);
+  return step;
+}
+
+const VERSION_FILE = 'version.txt';
+
+async function applyStep({
+  zipPath,
+  rootDir,
+  onProgress,
+  platform = process.platform,
+  replaceByRename = platform !== 'win32',
+  fs = fsp as UpdateFs,
+  log = quietLog,
+  durable = true,
+}: ApplyOptions): Promise<void> {
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const paths = stepPaths(rootDir, pathApi);
+  const inRoot = (rel: string) => pathApi.join(paths.root, rel);
+
+  const archive = await openZip(zipPath);
+  try {
+    const entries = archive.entries.map((entry) => ({ entry, rel: normalizeArchivePath(entryName(entry), platform) }));
+    const archiveFiles = new Set<string>();
+    for (const { rel } of entries) {
+      const lower = rel.toLowerCase();
+      if (rel !== '' && lower !== DELETION_MANIFEST_ENTRY && lower !== MOVE_MANIFEST_ENTRY) archiveFiles.add(lower);
+    }
+
+    // A step an earlier run left half-done is put back first, so this one starts from a whole build.
+    await recoverInterruptedStep(paths.root, { platform, fs, log });
+
+    const records: JournalRecord[] = [];
+    let journal: StepJournal | undefined;
+    const record = async (r: JournalRecord) => {
+      await journal!.append(r);
+      records.push(r);
+    };
+    const touchedExact = new Set<string>();
+    const movesSkipped: string[] = [];
+    const E = Math.max(entries.length, 1);
+
+    const backUp = async (rel: string, linkable: boolean) => {
+      const target = inRoot(rel);
+      if (touchedExact.has(rel)) return; // the first copy holds the old content; keep it
+      touchedExact.add(rel);
+      const st = await statOrNull(fs, target);
+      if (!st) {
+        await record({ op: 'touch', path: rel, existed: false });
+        return;
+      }
+      const copy = pathApi.join(paths.backup, rel);
+      if (!(await pathExists(fs, copy))) {
+        await fs.mkdir(pathApi.dirname(copy), { recursive: true });
+        if (st.isDirectory()) {
+          await fs.cp(target, copy, { recursive: true, force: true, errorOnExist: false });
+        } else if (linkable && st.isFile()) {
+          // The replacement is renamed over the path, never written into the old inode, so a
+          // second name for the old file is as good as a copy and costs nothing.
+          await fs.link(target, copy).catch(async () => {
+            await fs.copyFile(target, copy);
+            if (durable) await syncFile(fs, copy);
+          });
+        } else {
+          await fs.copyFile(target, copy);
+          if (durable) await syncFile(fs, copy);
+        }
+      }
+      await record({ op: 'touch', path: rel, existed: true });
+    };
+
+    // A deleted file or folder goes into the backup whole, by one rename: the copy of a deletion
+    // costs nothing, and the record comes first so that a crash can always find where it went.
+    const setAsideForDeletion = async (rel: string) => {
+      const copy = pathApi.join(paths.backup, rel);
+      if (touchedExact.has(rel)) {
+        await fs.rm(inRoot(rel), { recursive: true, force: true });
+        return;
+      }
+      touchedExact.add(rel);
+      await fs.mkdir(pathApi.dirname(copy), { recursive: true });
+      await record({ op: 'touch', path: rel, existed: true });
+      await fs.rename(inRoot(rel), copy);
+    };
+
+    const stash = async (rel: string) => {
+      const place = pathApi.join(paths.stash, rel);
+      await fs.mkdir(pathApi.dirname(place), { recursive: true });
+      await fs.rm(place, { recursive: true, force: true });
+      await record({ op: 'stash', path: rel });
+      await fs.rename(inRoot(rel), place);
+    };
+
+    const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
+      await fs.mkdir(pathApi.dirname(dest), { recursive: true });
+      if (!replaceByRename) {
+        await streamEntryToFile(fs, archive, entry, dest, durable);
+        return;
+      }
+      const staged = dest + REPLACEMENT_SUFFIX;
+      try {
+        const old = await statOrNull(fs, dest);
+        await streamEntryToFile(fs, archive, entry, staged, durable, old ? old.mode & 0o777 : undefined);
+        await fs.rename(staged, dest);
+      } catch (err) {
+        await fs.rm(staged, { force: true }).catch(() => {});
+        throw err;
+      }
+    };
+
+    try {
+      await fs.rm(paths.backup, { recursive: true, force: true });
+      await fs.mkdir(paths.backup, { recursive: true });
+      journal = await StepJournal.create(fs, paths.journal);
+      await record({ op: 'begin', zip: pathApi.basename(zipPath) });
+
+      // Moves come first: the rest of the step may rely on moved files standing at their new paths.
+      const moveEntry = entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
+      const movePaths = new Set<string>();
+      if (moveEntry) {
+        const moves = parseMoveManifest(await readEntry(archive, moveEntry.entry), archiveFiles, platform);
+        for (const m of moves) {
+          movePaths.add(m.from.toLowerCase());
+          movePaths.add(m.to.toLowerCase());
+        }
+        const M = Math.max(moves.length, 1);
+        let k = 0;
+        for (const m of moves) {
+          if (await fileMatches(fs, inRoot(m.to), m.size, m.md5)) {
+            if (await pathExists(fs, inRoot(m.from))) await stash(m.from);
+            continue;
+          }
+          if (!(await fileMatches(fs, inRoot(m.from), m.size, m.md5))) {
+            movesSkipped.push(m.to);
+            continue;
+          }
+          if (await pathExists(fs, inRoot(m.to))) await stash(m.to);
+          await fs.mkdir(pathApi.dirname(inRoot(m.to)), { recursive: true });
+          await record({ op: 'move', from: m.from, to: m.to });
+          await fs.rename(inRoot(m.from), inRoot(m.to));
+          k++;
+          onProgress?.(m.to, k / M / E);
+        }
+      }
+
+      // The build stamp is written after every other entry, so it never names a build whose files
+      // are not all in place.
+      let stampEntry: { entry: yauzl.Entry; index: number } | undefined;
+      for (let i = 1; i <= entries.length; i++) {
+        const { entry, rel } = entries[i - 1]!;
+        if (rel === '') continue;
+        const lower = rel.toLowerCase();
+        if (lower === MOVE_MANIFEST_ENTRY) continue;
+        if (lower === DELETION_MANIFEST_ENTRY) {
+          const deletions = parseDeletionManifest(await readEntry(archive, entry), archiveFiles, movePaths, platform);
+          for (const del of deletions) {
+            const target = inRoot(del);
+            if (!(await pathExists(fs, target))) continue;
+            await setAsideForDeletion(del);
+            onProgress?.(del, i / E);
+          }
+          continue;
+        }
+        if (IGNORE_FILES.has(lower)) continue;
+        if (isReservedForUpdater(rel)) continue;
+        if (lower === VERSION_FILE) {
+          stampEntry = { entry, index: i };
+          continue;
+        }
+        const targetRel = lower === 'update.exe' ? 'update2.exe' : rel;
+        await backUp(targetRel, replaceByRename);
+        await extractEntryToFile(entry, inRoot(targetRel));
+        onProgress?.(targetRel, i / E);
+      }
+      if (stampEntry) {
+        const stampRel = entries[stampEntry.index - 1]!.rel;
+        await backUp(stampRel, replaceByRename);
+        await extractEntryToFile(stampEntry.entry, inRoot(stampRel));
+        onProgress?.(stampRel, 1);
+      }
+
+      await restoreExecutableBits(paths.root, { platform, fs, log });
+      await record({ op: 'commit' });
+    } catch (err) {
+      await rollBack({ fs, paths, pathApi, log }, records, journal).catch((e) => {
+        log.error('could not remove the update backup', paths.backup, e);
+      });
+      throw err;
+    }
+
+    // Committed: every change has landed. A backup that cannot be removed now is only a leftover
+    // for the next start to clear; rolling back here would leave a mixed install.
+    await journal.close();
+    try {
+      await discardBackup(fs, paths);
+    } catch (err) {
+      log.warn('could not remove the update backup', paths.backup, err);
+    }
+    if (movesSkipped.length > 0) log.warn('update moves skipped, files missing from this install', movesSkipped);
+  } finally {
+    archive.zip.close();
+  }
+}
+
+async function syncFile(fs: UpdateFs, p: string): Promise<void> {
+  const handle = await fs.open(p, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,0 +1,363 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import {
+  applyIncrementalZip,
+  recoverInterruptedStep,
+  checkStillSafeToPatch,
+  isInstallMovedOnError,
+  isFileLockedError,
+  isGameRunning,
+  isUpdaterRunning,
+  restoreExecutableBits,
+  type ProbeFs,
+} from '../../../app/orllauncher/lib/game-updater.ts';
+import { makeZip, type ZipTree, type ZipOptions } from '../../support/game-service.ts';
+import { countingFs, failAt, snapshot, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+const del = (paths: string[]) => JSON.stringify({ schema: 'vnt-update-deletions-v1', paths });
+const moves = (list: { from: string; to: string; data: string }[]) => JSON.stringify({
+  schema: 'vnt-update-moves-v1',
+  moves: list.map(({ from, to, data }) => ({ from, to, size: Buffer.byteLength(data), md5: md5(data).toUpperCase() })),
+});
+
+/** One install and one archive over it, both from tables. */
+async function stepFixture(install: Tree, archive: ZipTree, zipOptions: ZipOptions = {}) {
+  const dir = await tempDir();
+  const root = path.join(dir, 'game');
+  await fsp.mkdir(root);
+  await writeTree(root, install);
+  const zipPath = path.join(dir, 'step.zip');
+  await fsp.writeFile(zipPath, await makeZip(archive, zipOptions));
+  return { dir, root, zipPath, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
+const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
+const exists = (root: string, rel: string) => fsp.lstat(path.join(root, rel)).then(() => true, () => false);
+
+/** A step that exercises every kind of change: the representative step of the sweeps. */
+const OLD_INSTALL: Tree = {
+  'version.txt': 'beta-1\n',
+  'Vintari.exe': 'client',
+  'Content/config.ini': 'player settings',
+  'NLog.config': 'player logging',
+  'lib/game.dll': { data: 'old library', mode: 0o640 },
+  'Content/Objects/old.iff': 'retired object',
+  'Content/Objects/gone/a.iff': 'folder to delete',
+  'Content/Objects/moved.iff': 'moving content',
+  'Content/Walls/done.iff': 'already moved',
+  'Content/Walls/stale.iff': 'already moved',
+  'Platforms/Linux-x64/Vintari': { data: 'old linux client', mode: 0o644 },
+};
+const STEP_ARCHIVE: ZipTree = {
+  'lib/game.dll': 'new library',
+  '.vnt-move-manifest.json': moves([
+    { from: 'Content/Objects/moved.iff', to: 'Content/Moved/there.iff', data: 'moving content' },
+    { from: 'Content/Walls/stale.iff', to: 'Content/Walls/done.iff', data: 'already moved' },
+  ]),
+  'version.txt': 'beta-2\n',
+  'new/folder/file.txt': 'new file',
+  'Content/config.ini': 'shipped settings',
+  'NLog.config': 'shipped logging',
+  'update.exe': 'new updater',
+  '.vnt-delete-manifest.json': del(['Content/Objects/old.iff', 'Content/Objects/gone', 'Content/Objects/never.iff']),
+  'Platforms/Linux-x64/Vintari': 'new linux client',
+};
+
+test('a full step lands every kind of change and leaves no backup or staged file', async (t) => {
+  const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
+  t.after(f.cleanup);
+  const inodeBefore = (await fsp.stat(path.join(f.root, 'lib/game.dll'))).ino;
+  const progress: [string, number][] = [];
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, onProgress: (p, x) => progress.push([p, x]) });
+
+  assert.equal(await read(f.root, 'version.txt'), 'beta-2\n');
+  assert.equal(await read(f.root, 'lib/game.dll'), 'new library');
+  assert.equal(await read(f.root, 'new/folder/file.txt'), 'new file');
+  assert.equal(await read(f.root, 'Content/config.ini'), 'player settings');
+  assert.equal(await read(f.root, 'NLog.config'), 'player logging');
+  assert.equal(await read(f.root, 'update2.exe'), 'new updater');
+  assert.equal(await exists(f.root, 'update.exe'), false);
+  assert.equal(await exists(f.root, 'Content/Objects/old.iff'), false);
+  assert.equal(await exists(f.root, 'Content/Objects/gone'), false);
+  assert.equal(await read(f.root, 'Content/Moved/there.iff'), 'moving content');
+  assert.equal(await exists(f.root, 'Content/Objects/moved.iff'), false);
+  assert.equal(await read(f.root, 'Content/Walls/done.iff'), 'already moved');
+  assert.equal(await exists(f.root, 'Content/Walls/stale.iff'), false, 'the stale copy at from goes with the backup');
+  assert.equal(await exists(f.root, 'updateBackup'), false);
+  assert.equal(await exists(f.root, '.vnt-move-manifest.json'), false);
+  assert.equal(await exists(f.root, '.vnt-delete-manifest.json'), false);
+  const snap = await snapshot(f.root);
+  assert.deepEqual(Object.keys(snap).filter((k) => k.endsWith('.vnt-new')), []);
+  // by rename: a new file that keeps the replaced file's mode; launch programs executable
+  const lib = await fsp.stat(path.join(f.root, 'lib/game.dll'));
+  assert.notEqual(lib.ino, inodeBefore);
+  assert.equal(lib.mode & 0o777, 0o640);
+  assert.equal((await fsp.stat(path.join(f.root, 'Platforms/Linux-x64/Vintari'))).mode & 0o777, 0o755);
+  // progress: the move first within the first E-th, the stamp last, every fraction in order
+  const E = Object.keys(STEP_ARCHIVE).length;
+  assert.deepEqual(progress[0], ['Content/Moved/there.iff', 1 / 2 / E]);
+  assert.deepEqual(progress.at(-1), ['version.txt', 1]);
+  assert.ok(progress.some(([p, x]) => p === 'Content/Objects/gone' && x === 8 / E));
+  assert.ok(progress.every(([, x], i) => i === 0 || x >= progress[i - 1]![1]));
+});
+
+test('a failing deletion manifest rolls back moves, writes and set-aside files', async (t) => {
+  const cases: [string, ZipTree, RegExp][] = [
+    ['protected client', { 'lib/game.dll': 'changed', '.vnt-delete-manifest.json': del(['Vintari.exe']) },
+      /targets a protected path: Vintari\.exe/],
+    ['after a move onto an occupied place', {
+      '.vnt-move-manifest.json': moves([{ from: 'Content/Objects/moved.iff', to: 'Content/Walls/old-place.iff', data: 'moving content' }]),
+      'lib/game.dll': 'changed',
+      'zz.txt': 'created',
+      '.vnt-delete-manifest.json': del(['../escape']),
+    }, /unsafe path: \.\.\/escape/],
+    ['bad move manifest', { '.vnt-move-manifest.json': '{"schema":"x"}', 'lib/game.dll': 'changed' }, /unsupported schema/],
+  ];
+  for (const [name, archive, message] of cases) {
+    const f = await stepFixture({ ...OLD_INSTALL, 'Content/Walls/old-place.iff': 'was here' }, archive);
+    t.after(f.cleanup);
+    const before = await snapshot(f.root, { dirs: true });
+    await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { message }, name);
+    const after = await snapshot(f.root, { dirs: true });
+    // folders the step created may stay, empty; files are exactly as before
+    for (const k of Object.keys(after)) if (!(k in before)) assert.equal(after[k], 'dir', `${name}: ${k} left behind`);
+    for (const k of Object.keys(before)) assert.equal(after[k], before[k], `${name}: ${k}`);
+  }
+});
+
+test('moves that cannot be made are skipped and logged, not failed', async (t) => {
+  const f = await stepFixture({ 'a/differs.iff': 'player edited', 'version.txt': 'beta-1' }, {
+    '.vnt-move-manifest.json': moves([
+      { from: 'a/differs.iff', to: 'b/differs.iff', data: 'shipped content' },
+      { from: 'a/absent.iff', to: 'b/absent.iff', data: 'x' },
+    ]),
+    'version.txt': 'beta-2',
+  });
+  t.after(f.cleanup);
+  const warnings: unknown[][] = [];
+  const log = { info() {}, error() {}, warn: (...a: unknown[]) => warnings.push(a) };
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, log });
+  assert.equal(await read(f.root, 'a/differs.iff'), 'player edited');
+  assert.equal(await exists(f.root, 'b'), false);
+  assert.deepEqual(warnings, [['update moves skipped, files missing from this install', ['b/differs.iff', 'b/absent.iff']]]);
+});
+
+test('unusable names are skipped, and nothing is written into the updaters\' folders', async (t) => {
+  // raw names keep the byte length of their placeholders
+  const f = await stepFixture({ 'version.txt': 'beta-1' }, {
+    'folder/': '',
+    'ok/file.txt': 'fine',
+    'XX/escape.txt': 'outside',
+    'updateBackup/x.txt': 'into the backup',
+    'patchfiles/y.txt': 'into the staging',
+    'ok/z.txt.vnt-new': 'a staged name',
+  }, { rawNames: { 'XX/escape.txt': '../escape.txt' } });
+  t.after(f.cleanup);
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root });
+  assert.deepEqual(Object.keys(await snapshot(f.dir)).sort(), ['game/ok/file.txt', 'game/version.txt', 'step.zip']);
+});
+
+test('in place: the same file is rewritten, and a running program rolls the step back cleanly', async (t) => {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, {
+    'a.txt': 'new a',
+    'Windows/Net10/Vintari.exe': 'new client',
+    'version.txt': 'beta-2',
+  });
+  t.after(f.cleanup);
+  // a real running program: Linux refuses to open it for writing (ETXTBSY)
+  const exe = path.join(f.root, 'Windows/Net10/Vintari.exe');
+  await fsp.mkdir(path.dirname(exe), { recursive: true });
+  await fsp.copyFile('/bin/sleep', exe);
+  await fsp.chmod(exe, 0o755);
+  const running = spawn(exe, ['30'], { stdio: 'ignore' });
+  t.after(() => running.kill('SIGKILL'));
+  await new Promise((r) => running.once('spawn', r));
+  assert.equal(isGameRunning(f.root), true, 'the lock probe sees the running client');
+  assert.equal(isUpdaterRunning(f.root), false, 'and tells it apart from the updater');
+
+  const before = await snapshot(f.root);
+  const err = await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, replaceByRename: false }).then(() => null, (e) => e);
+  assert.equal(err?.code, 'ETXTBSY');
+  assert.equal(isFileLockedError(err), true);
+  assert.deepEqual(await snapshot(f.root), before);
+
+  // by rename the running program keeps its old inode and the step lands
+  const exeInode = (await fsp.stat(exe)).ino;
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root });
+  assert.notEqual((await fsp.stat(exe)).ino, exeInode);
+  assert.equal(await read(f.root, 'Windows/Net10/Vintari.exe'), 'new client');
+  running.kill('SIGKILL');
+  await new Promise((r) => running.once('exit', r));
+
+  // and in place, with nothing running, rewrites the same inode
+  await fsp.writeFile(path.join(f.root, 'version.txt'), 'beta-1');
+  await fsp.writeFile(path.join(f.root, 'a.txt'), 'old a');
+  const inode = (await fsp.stat(path.join(f.root, 'a.txt'))).ino;
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, replaceByRename: false });
+  assert.equal((await fsp.stat(path.join(f.root, 'a.txt'))).ino, inode);
+  assert.equal(await read(f.root, 'a.txt'), 'new a');
+});
+
+test('a damaged entry fails the step before it replaces anything', async (t) => {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  t.after(f.cleanup);
+  const bytes = await fsp.readFile(f.zipPath);
+  bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
+  await fsp.writeFile(f.zipPath, bytes);
+  const before = await snapshot(f.root);
+  await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { code: 'VNT_ZIP_CRC' });
+  assert.deepEqual(await snapshot(f.root), before);
+});
+
+test('look-again check and the called-off codes', () => {
+  const rows: [string, Parameters<typeof checkStillSafeToPatch>[0], string | undefined, string?][] = [
+    ['nothing changed', { expectedVersion: 'beta-1', installedVersion: 'beta-1' }, undefined],
+    ['no expected stamp', { installedVersion: 'beta-9' }, undefined],
+    ['no record', undefined, undefined],
+    ['stamp moved', { expectedVersion: 'beta-1', installedVersion: 'beta-2' }, 'VNT_INSTALL_CHANGED', 'The install is now beta-2, not beta-1.'],
+    ['stamp unreadable', { expectedVersion: 'beta-1', installedVersion: null }, 'VNT_INSTALL_CHANGED', 'The install is now unreadable, not beta-1.'],
+    ['game up', { expectedVersion: 'beta-1', installedVersion: 'beta-1', gameRunning: true }, 'VNT_GAME_RUNNING', 'The game was started while its update was downloading.'],
+    ['updater first', { expectedVersion: 'beta-1', installedVersion: 'x', gameRunning: true, updaterRunning: true }, 'VNT_UPDATER_RUNNING', "The game's own updater (update.exe) is running."],
+  ];
+  for (const [name, input, code, message] of rows) {
+    const err = checkStillSafeToPatch(input);
+    assert.equal(err?.code, code, name);
+    if (message) assert.equal(err!.message, message, name);
+    assert.equal(isInstallMovedOnError(err), code !== undefined, name);
+    assert.equal(isFileLockedError(err), false, name);
+  }
+  assert.equal(isInstallMovedOnError(Object.assign(new Error('x'), { code: 'EBUSY' })), false);
+  assert.equal(isFileLockedError(Object.assign(new Error('x'), { code: 'EBUSY' })), true);
+  assert.equal(isFileLockedError(new Error('no code')), false);
+});
+
+test('lock probes: absent root, idle client, folders, and a folder the player cannot write', async (t) => {
+  const dir = await tempDir();
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  assert.equal(isGameRunning(undefined), false);
+  assert.equal(isGameRunning(dir), false, 'no candidate at all');
+  await writeTree(dir, { 'Vintari.exe': 'idle' });
+  await fsp.mkdir(path.join(dir, 'Orlane.exe'));
+  assert.equal(isGameRunning(dir), false, 'an idle client and a folder under a candidate name');
+  assert.equal(await exists(dir, '.vnt-update-probe'), false);
+  // every open refused, as in a folder without write permission: the folder probe refuses too
+  const refusing: ProbeFs = {
+    existsSync: () => true,
+    openSync: () => { throw Object.assign(new Error('denied'), { code: 'EPERM' }); },
+    closeSync() {},
+    unlinkSync() {},
+  };
+  assert.equal(isGameRunning(dir, { fs: refusing }), false);
+  // only the file itself refused, the folder writable: counts as in use
+  const fileHeld: ProbeFs = { ...refusing, openSync: (p, flags) => {
+    if (flags === 'r+') throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    return 99;
+  } };
+  assert.equal(isUpdaterRunning(dir, { fs: fileHeld }), true);
+});
+
+test('executable bits are set on the listed launch programs only where they exist', async (t) => {
+  const dir = await tempDir();
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  await writeTree(dir, { 'Platforms/MacOS-arm64/Vintari': 'c', 'Platforms/Linux-x64/createdump': 'd', 'other.sh': 'e' });
+  await restoreExecutableBits(dir, { platform: 'win32' });
+  assert.equal((await fsp.stat(path.join(dir, 'Platforms/MacOS-arm64/Vintari'))).mode & 0o777, 0o644);
+  await restoreExecutableBits(dir, { platform: 'darwin' });
+  assert.equal((await fsp.stat(path.join(dir, 'Platforms/MacOS-arm64/Vintari'))).mode & 0o777, 0o755);
+  assert.equal((await fsp.stat(path.join(dir, 'Platforms/Linux-x64/createdump'))).mode & 0o777, 0o755);
+  assert.equal((await fsp.stat(path.join(dir, 'other.sh'))).mode & 0o777, 0o644);
+  assert.equal(await exists(dir, 'vintari.command'), false);
+});
+
+test('fault sweep: a step failed at any file operation leaves the install exactly as it was', async (t) => {
+  for (const replaceByRename of [true, false]) {
+    const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
+    t.after(f.cleanup);
+    const pristine = path.join(f.dir, 'pristine');
+    await fsp.cp(f.root, pristine, { recursive: true });
+    const before = await snapshot(pristine);
+    const counter = countingFs();
+    await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, fs: counter, replaceByRename });
+    const after = await snapshot(f.root);
+    const total = counter.count();
+    assert.ok(total > 40, `a representative step (${total} operations)`);
+    let failed = 0;
+    for (let i = 1; i <= total; i++) {
+      await fsp.rm(f.root, { recursive: true, force: true });
+      await fsp.cp(pristine, f.root, { recursive: true });
+      const code = ['EIO', 'ENOSPC', 'ETXTBSY'][i % 3]!;
+      const err = await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, fs: countingFs(failAt(i, code)), replaceByRename })
+        .then(() => null, (e) => e);
+      if (err) {
+        failed++;
+        assert.equal(err.code, code, `op ${i}: the step's own error comes back unchanged`);
+        assert.deepEqual(await snapshot(f.root), before, `op ${i} (${counter.ops[i - 1]}) rolled back`);
+      } else {
+        // a fault the step may survive: the executable bits (that one file keeps its old mode),
+        // a backup by copy instead of a link, or removing the committed backup
+        const op = counter.ops[i - 1]!;
+        await recoverInterruptedStep(f.root); // a backup left after the commit goes at the next start
+        const unmoded = (snap: Record<string, string>) => Object.fromEntries(Object.entries(snap).map(([k, v]) =>
+          [k, op.endsWith(`/game/${k}`) ? v.replace(/ \d+ /, ' ') : v]));
+        assert.deepEqual(unmoded(await snapshot(f.root)), unmoded(after), `op ${i} (${op}) landed`);
+        assert.ok(['chmod', 'rm', 'lstat', 'readdir', 'link'].some((op) => counter.ops[i - 1]!.startsWith(op)), `op ${i} ${counter.ops[i - 1]}`);
+      }
+    }
+    assert.ok(failed > total / 2);
+  }
+});
+
+const run = promisify(execFile);
+const child = path.join(here, '../../support/update-step-child.ts');
+
+for (const mode of ['by-rename', 'in-place']) {
+test(`crash sweep (${mode}): a step killed at any file operation ends at the old build or the new one`, async (t) => {
+  const replaceByRename = mode === 'by-rename';
+  const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
+  t.after(f.cleanup);
+  const pristine = path.join(f.dir, 'pristine');
+  await fsp.cp(f.root, pristine, { recursive: true });
+  const oldBuild = await snapshot(pristine);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', child, f.root, f.zipPath, '0', mode]);
+  const newBuild = await snapshot(f.root);
+  const total = Number(stdout);
+  assert.ok(total > 40);
+  const endings = { old: 0, new: 0 };
+  // every point, run a few at a time: each is its own process
+  const points = Array.from({ length: total }, (_, i) => i + 1);
+  const workers = 6;
+  await Promise.all(Array.from({ length: workers }, async (_, w) => {
+    for (let k = w; k < points.length; k += workers) {
+      const i = points[k]!;
+      const root = path.join(f.dir, `crash-${i}`);
+      await fsp.cp(pristine, root, { recursive: true });
+      const result = await run(process.execPath, ['--import', 'tsx', child, root, f.zipPath, String(i), mode]).then(() => 'exit', (e) => e.signal);
+      assert.equal(result, 'SIGKILL', `op ${i} killed the child`);
+      // the next start: whatever was found is finished or undone
+      await recoverInterruptedStep(root);
+      const found = await snapshot(root);
+      const stamp = await read(root, 'version.txt');
+      if (stamp === 'beta-1\n') {
+        assert.deepEqual(found, oldBuild, `op ${i}: old stamp, old build`);
+        endings.old++;
+      } else {
+        assert.deepEqual(found, newBuild, `op ${i}: new stamp, new build`);
+        endings.new++;
+      }
+      // and the next attempt reaches the new build
+      await applyIncrementalZip({ zipPath: f.zipPath, rootDir: root, replaceByRename });
+      if (stamp === 'beta-1\n') assert.deepEqual(await snapshot(root), newBuild, `op ${i}: next attempt`);
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  }));
+  assert.ok(endings.old > 0 && endings.new > 0, JSON.stringify(endings));
+});
+}
