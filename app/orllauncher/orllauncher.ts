@@ -1,0 +1,1036 @@
+// The central launcher object: the one place in the main process that holds the shared state
+// (settings record, component status map, active tasks, online flag), owns the timers, and in
+// which every page request ends before it is handed to the subsystem that does the work.
+import dns from 'node:dns';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as constants from './constants.ts';
+import { Events } from './events.ts';
+import { IPCBridge } from './lib/ipc-bridge.ts';
+import { Toast } from './lib/toast.ts';
+import { Modal } from './lib/modal.ts';
+import { locale } from './lib/locale.ts';
+import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
+import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
+import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
+import { captureError as defaultCaptureError, captureLaunchTelemetry as defaultCaptureLaunchTelemetry } from './lib/error-reports.ts';
+import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
+import type { Shell, ShellWindow, ProgressBarOptions } from '../shell/types.ts';
+import type { Disposer } from '../shell/emitter.ts';
+
+/** Audio back-end preference given to a Linux game client whose environment names none. */
+export const LINUX_OPENAL_DRIVERS = 'pipewire,pulse,alsa,';
+
+export const FIRST_UPDATE_CHECK_MS = 3_000;
+export const TIP_INTERVAL_MS = 10_000;
+export const ONLINE_CHECK_INTERVAL_MS = 5_000;
+export const SAVE_TOAST_MS = 1_500;
+/** A lookup that has not answered by then counts as failed, so a hung resolver reads as offline. */
+export const LOOKUP_LIMIT_MS = 4_000;
+export const PUBLISHED_UPDATES_TIMEOUT_MS = 8_000;
+const NOT_AVAILABLE_TOAST_MS = 6_000;
+
+export const TIP_KEYS = ['TIP1', 'TIP2', 'TIP3', 'TIP4', 'TIP5', 'TIP6', 'TIP7', 'TIP8', 'TIP9', 'TIP10', 'TIP12', 'TIP13'] as const;
+export const ONLINE_CHECK_HOSTS = ['www.google.com', 'www.cloudflare.com', 'www.wikipedia.org'] as const;
+export const SOFTWARE_MODE_FILES = ['dxtn.dll', 'opengl32.dll'] as const;
+export const GAME_CONFIG_FILE = path.join('Content', 'config.ini');
+
+export type StatusValue = boolean | string;
+export type ComponentStatusMap = Record<string, StatusValue>;
+export type ConfigurationTriple = [section: string, key: string, value: string | number];
+
+/** A row of the game service's list of published builds. */
+export interface PublishedUpdateRow {
+  update_id?: number | string;
+  version_name: string;
+  last_update_id?: number | string | null;
+  incremental_zip?: string | null;
+  full_zip?: string | null;
+  manifest_url?: string | null;
+  [field: string]: unknown;
+}
+
+/** Options of a launch: a lot to join and its name. */
+export interface LaunchOptions {
+  joinLot?: string;
+  joinLotName?: string;
+}
+
+/** The record handed to the launch telemetry for each launch attempt. */
+export interface LaunchTelemetry {
+  platform: string;
+  arch: string;
+  mode: 'forgeling' | 'modern' | 'legacy';
+  payloadPresent: boolean;
+  forcedLegacy: boolean;
+  outcome: 'spawned' | 'spawn_error' | 'windows_blocked' | 'fallback_started' | 'mac_bundle_failed';
+  errorCode?: string;
+  reason?: 'modern_spawn_error';
+}
+
+/** What a file check hands to `showVerifyPassed`. */
+export interface VerifyPassedResult {
+  version: string;
+  checked: number;
+  unreadable: string[];
+  cleaned: string[];
+}
+
+/** What a file check hands to `showVerifyFailed`. */
+export interface VerifyFailedResult {
+  version: string;
+  checked: number;
+  missing: number;
+  corrupt: number;
+  unreadable: string[];
+  leftovers: { updateBackup?: boolean; patchFiles?: string[] | number; [field: string]: unknown };
+  canRepair: boolean;
+  sample: string[];
+}
+
+/** What a repair hands to `showVerifyRepairResult`. */
+export interface RepairResult {
+  restored: number;
+  notInZip: string[];
+  failed: string[];
+  stillBroken: string[];
+  megabytes: number;
+  cleaned: string[];
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type BackgroundPrepareReason = 'startup' | 'periodic';
+
+/**
+ * The operations of the update, launch, integrity and install subsystems, supplied by their
+ * modules. A member that is missing answers the player with a "not available" notice.
+ */
+export interface GameServices {
+  // game updates and the launcher's self-update
+  startBackgroundPrepare?(launcher: VNTLauncher, reason: BackgroundPrepareReason): Promise<unknown> | undefined;
+  checkLauncherUpdates?(launcher: VNTLauncher, auto: boolean): Promise<void>;
+  installLauncherUpdate?(launcher: VNTLauncher): Promise<void>;
+  quitAndInstallUpdate?(launcher: VNTLauncher): Promise<void> | void;
+  ensureGameUpToDate?(launcher: VNTLauncher): Promise<boolean>;
+  // game launch
+  play?(launcher: VNTLauncher, editor: boolean, sibling: boolean, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
+  playScorvane?(launcher: VNTLauncher): Promise<void>;
+  promptJoinLot?(launcher: VNTLauncher, location: string, name: string): Promise<void> | void;
+  launchGame?(launcher: VNTLauncher, editor: boolean, sibling: boolean, subfolder: string | undefined, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
+  ensureGameProxyConfig?(launcher: VNTLauncher, gameFolder: string): Promise<void>;
+  verifyProxyServer?(launcher: VNTLauncher): Promise<boolean>;
+  // file integrity
+  verifyGameFiles?(launcher: VNTLauncher): Promise<void>;
+  repairGameFiles?(launcher: VNTLauncher): Promise<void>;
+  // installation
+  fireInstallModal?(launcher: VNTLauncher, code: string): Promise<void>;
+  install?(launcher: VNTLauncher, code: string, options: InstallOptions): Promise<void>;
+  runFullInstall?(launcher: VNTLauncher, folder: string | undefined): Promise<void>;
+  changeGamePath?(launcher: VNTLauncher, choice: { component: string; override: string }): Promise<void>;
+  ociPickFolder?(launcher: VNTLauncher): Promise<void>;
+  openFolder?(launcher: VNTLauncher, code: string): Promise<void>;
+  updateInstalledPrograms?(launcher: VNTLauncher): Promise<void>;
+  scanForExistingInstallations?(launcher: VNTLauncher): Promise<void>;
+  registerFoundInstallations?(launcher: VNTLauncher, found: unknown[]): Promise<void>;
+  showUninstallSelection?(launcher: VNTLauncher, status: ComponentStatusMap): Promise<void>;
+  uninstall?(launcher: VNTLauncher, selection: string[]): Promise<void>;
+}
+
+export interface InstallOptions {
+  fullInstall?: boolean;
+  override?: string | false;
+  dir?: string | false;
+}
+
+export interface ErrorReporter {
+  captureError(failure: unknown, extra?: Record<string, unknown>): void;
+  captureLaunchTelemetry(details: LaunchTelemetry | Record<string, unknown>): void;
+}
+
+export type LauncherShell = Pick<Shell, 'ipc' | 'desktop' | 'nativeTheme' | 'screen'>;
+
+export interface LauncherOptions {
+  platform?: NodeJS.Platform;
+  timers?: Timers;
+  random?: () => number;
+  /** Name resolution through the system resolver; any failure counts as not reachable. */
+  resolve?: (host: string) => Promise<unknown>;
+  getJSON?: (url: string, timeout?: number) => Promise<any>;
+  reports?: ErrorReporter;
+  shell?: LauncherShell;
+  /** The UI text of a key in the current language (English fallback), or undefined. */
+  text?: (key: string) => string | undefined;
+  dialogs?: typeof Modal;
+  /** Makes the one message bridge over the window, and shares it with the toasts and dialogs. */
+  createBridge?: (window: ShellWindow) => IPCBridge;
+  createToast?: (text: string, timeout?: number) => { destroy(): void };
+  services?: GameServices;
+  appData?: string;
+  settingsFile?: string;
+  saveSettings?: (record: SettingsRecord, options: { file: string }) => Promise<void>;
+  /** Folders searched, in order, for the files the launcher ships (software mode libraries). */
+  binFolders?: string[];
+  fs?: Pick<typeof fsp, 'readFile' | 'writeFile' | 'rename' | 'copyFile' | 'rm' | 'unlink' | 'access'>;
+  osRelease?: () => string;
+  version?: string;
+  logger?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+}
+
+export interface LauncherArgs {
+  window: ShellWindow;
+  userSettings: SettingsRecord;
+  onReload?: (settings: SettingsRecord) => void;
+}
+
+const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin');
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Dotted version compare: characters other than digits and points dropped, missing parts 0. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => String(v ?? '').replace(/[^0-9.]/g, '').split('.').map((p) => Number(p) || 0);
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Timers with one owner: everything started here is stopped by `stopAll` on quit. */
+class OwnedTimers {
+  private readonly live = new Set<unknown>();
+  constructor(private readonly timers: Timers) {}
+  after(ms: number, fn: () => void): unknown {
+    const handle = this.timers.setTimeout(() => {
+      this.live.delete(handle);
+      fn();
+    }, ms);
+    this.live.add(handle);
+    return handle;
+  }
+  cancel(handle: unknown): void {
+    if (this.live.delete(handle)) this.timers.clearTimeout(handle);
+  }
+  stopAll(): void {
+    for (const handle of this.live) this.timers.clearTimeout(handle);
+    this.live.clear();
+  }
+  get size(): number {
+    return this.live.size;
+  }
+}
+
+let processLauncher: VNTLauncher | undefined;
+
+export class VNTLauncher {
+  userSettings: SettingsRecord;
+  window: ShellWindow;
+  minimizeReminder = false;
+  lastUpdateNotification: string | false = false;
+  isSearchingForUpdates = false;
+  hasInternet = false;
+  reloadCallback: ((settings: SettingsRecord) => void) | undefined;
+  remeshInfo: { location: string | false | undefined; version: string | number | false | undefined } = { location: false, version: false };
+  ociFolder: string | undefined = undefined;
+  activeTasks: string[] = [];
+  isVerifyingFiles = false;
+  pendingVerifyRepair: VerifyFailedResult | undefined = undefined;
+  isInstalled: ComponentStatusMap;
+  IPC: IPCBridge;
+  events: Events;
+
+  // Kept by the update, launch and integrity services.
+  backgroundPrepare: Promise<unknown> | undefined = undefined;
+  backgroundPrepareAbort: AbortController | undefined = undefined;
+  contentIndexPid: number | undefined = undefined;
+  lastAuditedBuild: string | undefined = undefined;
+  playWaitingForPrepare = false;
+  launcherUpdate: { downloading: boolean; downloaded: boolean; staged?: unknown } = { downloading: false, downloaded: false };
+
+  readonly platform: NodeJS.Platform;
+  readonly shell: LauncherShell | undefined;
+  readonly services: GameServices;
+  readonly reports: ErrorReporter;
+  readonly logger: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  readonly appData: string;
+  private readonly timers: OwnedTimers;
+  private readonly random: () => number;
+  private readonly resolve: (host: string) => Promise<unknown>;
+  private readonly getJSON: (url: string, timeout?: number) => Promise<any>;
+  private readonly lookupText: (key: string) => string | undefined;
+  readonly dialogs: typeof Modal;
+  private readonly createToast: (text: string, timeout?: number) => { destroy(): void };
+  private readonly settingsFile: string;
+  private readonly save: (record: SettingsRecord, options: { file: string }) => Promise<void>;
+  private readonly binFolders: string[];
+  private readonly fs: NonNullable<LauncherOptions['fs']>;
+  private readonly osRelease: () => string;
+  readonly version: string;
+  private readonly disposers: Disposer[] = [];
+  private disposed = false;
+
+  constructor({ window, userSettings, onReload }: LauncherArgs, options: LauncherOptions = {}) {
+    const {
+      platform = process.platform,
+      timers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      random = Math.random,
+      resolve = (host: string) => dns.promises.lookup(host),
+      getJSON = defaultGetJSON,
+      reports = { captureError: defaultCaptureError, captureLaunchTelemetry: defaultCaptureLaunchTelemetry },
+      shell,
+      text = (key: string) => locale.current[key],
+      dialogs = Modal,
+      createBridge = (w: ShellWindow) => {
+        const bridge = new IPCBridge(w);
+        Toast.IPC = bridge;
+        Modal.IPC = bridge;
+        return bridge;
+      },
+      createToast = (t: string, timeout?: number) => new Toast(t, timeout),
+      services = {},
+      appData = constants.appData,
+      settingsFile = settingsFilePath(appData, platform),
+      saveSettings: save = (record, opts) => saveSettings(record, opts),
+      binFolders = [path.join(path.dirname(process.execPath), 'bin'), appBinFolder],
+      fs = fsp,
+      osRelease = os.release,
+      version = constants.version,
+      logger = console,
+    } = options;
+    this.platform = platform;
+    this.shell = shell;
+    this.services = services;
+    this.reports = reports;
+    this.logger = logger;
+    this.appData = appData;
+    this.timers = new OwnedTimers(timers);
+    this.random = random;
+    this.resolve = resolve;
+    this.getJSON = getJSON;
+    this.lookupText = text;
+    this.dialogs = dialogs;
+    this.createToast = createToast;
+    this.settingsFile = settingsFile;
+    this.save = save;
+    this.binFolders = binFolders;
+    this.fs = fs;
+    this.osRelease = osRelease;
+    this.version = version;
+
+    // 1. fields
+    this.userSettings = userSettings;
+    this.window = window;
+    this.reloadCallback = onReload;
+    this.isInstalled = { OpenAL: false, VNT: false, TSO: false, NET: false, Pimbrel: false, TS1: false, Mono: false, SDL: false };
+
+    // 2. on Windows a minimise hides the window to the tray
+    this.watchMinimise(window);
+
+    // 3, 4. the one bridge, then the event table
+    this.IPC = createBridge(window);
+    this.events = new Events(this);
+
+    // 5-8. timers
+    this.timers.after(FIRST_UPDATE_CHECK_MS, () => {
+      if (this.isAutoUpdateCheckEnabled()) void this.checkLauncherUpdates(true);
+    });
+    this.checkUpdatesRecursive();
+    this.updateTipRecursive();
+    this.updateInternetStatusRecursive();
+
+    // 9. channels last, so every handler finds a complete object
+    this.events.listen();
+  }
+
+  /**
+   * The process's launcher object: made once; a later call (a window made again) points the
+   * existing object at the new window instead of making a second one.
+   */
+  static obtain(args: LauncherArgs, options?: LauncherOptions): VNTLauncher {
+    if (processLauncher && !processLauncher.disposed) {
+      processLauncher.attachWindow(args.window);
+      return processLauncher;
+    }
+    processLauncher = new VNTLauncher(args, options);
+    return processLauncher;
+  }
+
+  /** Moves the launcher to a new main window; the bindings and timers stay as they are. */
+  attachWindow(window: ShellWindow): void {
+    if (window === this.window) return;
+    this.window = window;
+    this.watchMinimise(window);
+    this.IPC = new IPCBridge(window);
+    Toast.IPC = this.IPC;
+    Modal.IPC = this.IPC;
+  }
+
+  /** Stops every timer and unbinds the page channels; the shell calls it when quitting. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.timers.stopAll();
+    while (this.disposers.length) this.disposers.pop()!();
+    if (processLauncher === this) processLauncher = undefined;
+  }
+
+  /** Keeps a disposer to run on `dispose` (event bindings, listeners). */
+  own(disposer: Disposer): void {
+    if (this.disposed) disposer();
+    else this.disposers.push(disposer);
+  }
+
+  /** Number of timers currently pending (tests). */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Runs `fn` after `ms` on a timer that quitting stops. */
+  after(ms: number, fn: () => void): unknown {
+    return this.disposed ? undefined : this.timers.after(ms, fn);
+  }
+
+  cancelTimer(handle: unknown): void {
+    this.timers.cancel(handle);
+  }
+
+  private watchMinimise(window: ShellWindow): void {
+    if (this.platform !== 'win32') return;
+    this.own(
+      window.events.on('minimize', () => {
+        if (!this.minimizeReminder) {
+          this.minimizeReminder = true;
+          void this.dialogs.sendNotification(
+            'Vintari Launcher',
+            this.text('MINIMIZE_REMINDER', 'The launcher is still available in the tray. Right click the icon for more options.'),
+            undefined,
+            false,
+            this.isDarkMode(),
+          );
+        }
+        window.setSkipTaskbar(true);
+        window.hide();
+      }),
+    );
+  }
+
+  /** A UI text in the current language, or the given English text when the table lacks it. */
+  text(key: string, fallback = ''): string {
+    const value = this.lookupText(key);
+    return typeof value === 'string' ? value : fallback;
+  }
+
+  toast(text: string, timeout?: number): { destroy(): void } {
+    return this.createToast(text, timeout);
+  }
+
+  /** The answer to a request whose operation this build does not have yet. */
+  notAvailable(what: string): void {
+    this.logger.warn('Not available in this build:', what);
+    this.toast(`${what} is not available in this version of the launcher yet.`, NOT_AVAILABLE_TOAST_MS);
+  }
+
+  // ---- task list ----
+
+  addActiveTask(name: string): void {
+    if (this.activeTasks.includes(name)) return;
+    this.activeTasks.push(name);
+    this.logger.log('addActiveTask', name);
+  }
+
+  removeActiveTask(name: string | undefined | null): void {
+    if (!name) return;
+    this.logger.log('removeActiveTask', name);
+    this.activeTasks = this.activeTasks.filter((t) => t !== name);
+  }
+
+  isActiveTask(name: string): boolean {
+    return this.activeTasks.includes(name);
+  }
+
+  // ---- online state ----
+
+  private lookupWithLimit(host: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const limit = this.timers.after(LOOKUP_LIMIT_MS, () => reject(Object.assign(new Error(`lookup of ${host} timed out`), { code: 'ETIMEOUT' })));
+      this.resolve(host).then(
+        (answer) => {
+          this.timers.cancel(limit);
+          resolve(answer);
+        },
+        (err) => {
+          this.timers.cancel(limit);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** Online when one of the hosts resolves; any resolver failure counts as not reachable. */
+  async getInternetStatus(): Promise<boolean> {
+    for (const host of ONLINE_CHECK_HOSTS) {
+      try {
+        await this.lookupWithLimit(host);
+        return true;
+      } catch {
+        // not found, temporary failure, time-out: try the next host
+      }
+    }
+    return false;
+  }
+
+  async updateInternetStatus(): Promise<void> {
+    this.hasInternet = await this.getInternetStatus();
+    if (this.hasInternet) this.IPC.hasInternet();
+    else this.IPC.hasNoInternet();
+  }
+
+  updateInternetStatusRecursive(): void {
+    this.after(ONLINE_CHECK_INTERVAL_MS, () => {
+      void this.updateInternetStatus();
+      this.updateInternetStatusRecursive();
+    });
+  }
+
+  // ---- tips ----
+
+  updateTipRecursive(): void {
+    const key = TIP_KEYS[Math.min(TIP_KEYS.length - 1, Math.floor(this.random() * TIP_KEYS.length))];
+    this.IPC.setTip(this.text(key, ''));
+    this.after(TIP_INTERVAL_MS, () => this.updateTipRecursive());
+  }
+
+  // ---- remote information ----
+
+  async getRemeshData(): Promise<any> {
+    const answer = await this.getJSON(constants.versionChecks.remeshPackageUrl);
+    this.remeshInfo = { location: answer?.Location, version: answer?.Version };
+    return answer;
+  }
+
+  async checkRemeshInfo(): Promise<void> {
+    try {
+      await this.getRemeshData();
+    } catch (err) {
+      this.reports.captureError(err);
+      this.logger.error('Could not fetch the remesh package info:', err);
+    }
+    const version = Number(this.remeshInfo.version);
+    if (this.remeshInfo.version !== undefined && this.remeshInfo.version !== false && this.remeshInfo.version !== '' && Number.isFinite(version)) {
+      this.IPC.setRemeshInfo(version);
+    }
+  }
+
+  getLauncherData(): Promise<any> {
+    // The values are encoded: an operating system release text may hold "+", "&" or blanks.
+    const query = new URLSearchParams({ os: this.osRelease(), version: this.version, vnt: this.isInstalled.VNT ? '1' : '0' });
+    return this.getJSON(`${constants.versionChecks.updatesUrl}?${query.toString()}`);
+  }
+
+  async getPublishedGameUpdates(): Promise<PublishedUpdateRow[] | undefined> {
+    const answer = await this.getJSON(`${constants.releases.orlApiUrl}/userapi/update`, PUBLISHED_UPDATES_TIMEOUT_MS);
+    if (!Array.isArray(answer) || answer.length === 0) return undefined;
+    const first = answer[0];
+    if (!first || typeof first !== 'object' || typeof first.version_name !== 'string' || first.version_name === '') return undefined;
+    return answer as PublishedUpdateRow[];
+  }
+
+  async getInstalledBuildRow(version: string): Promise<PublishedUpdateRow | undefined> {
+    const rows = await this.getPublishedGameUpdates();
+    return rows?.find((row) => row && row.version_name === version);
+  }
+
+  // ---- page start-up and theme ----
+
+  initDOM(): void {
+    const theme = this.userSettings.Launcher?.Theme;
+    if (theme === 'auto' || theme === undefined) this.IPC.setTheme('vintari', false);
+    else this.IPC.setTheme(theme, true);
+    this.IPC.setMaxRefreshRate(getDisplayRefreshRate(this.shell?.screen.getPrimaryDisplay().refreshRate));
+    this.IPC.restoreConfiguration(this.userSettings);
+    void this.checkRemeshInfo();
+    void this.updateInternetStatus();
+    this.window.focus();
+  }
+
+  isDarkMode(): boolean {
+    const theme = this.userSettings.Launcher?.Theme;
+    return theme === 'auto' || (typeof theme === 'string' && (constants.darkThemes as readonly string[]).includes(theme));
+  }
+
+  changeToAppropriateTheme(): void {
+    if (this.userSettings.Launcher?.Theme === 'auto') this.IPC.setTheme('vintari', false);
+  }
+
+  // ---- window ----
+
+  titleBarMinimize(): void {
+    this.window.minimize();
+  }
+
+  titleBarClose(): void {
+    this.window.close();
+  }
+
+  showWindow(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if (this.platform === 'win32') window.setSkipTaskbar(false);
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  setProgressBar(value: number, options?: ProgressBarOptions): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.setProgressBar(value, options);
+    } catch (err) {
+      this.reports.captureError(err, { value, options });
+      this.logger.error('Could not set the progress bar:', err);
+    }
+  }
+
+  reload(): void {
+    this.reloadCallback?.(this.userSettings);
+  }
+
+  // ---- small members ----
+
+  getPrettyName(code: string): string {
+    return (constants.components as Record<string, string>)[code] ?? code;
+  }
+
+  getMissingDependencies(code: string): string[] {
+    const needs = (constants.dependencies as Record<string, readonly string[]>)[code] ?? [];
+    return needs.filter((dep) => this.isInstalled[dep] === false || this.isInstalled[dep] === undefined).map((dep) => this.getPrettyName(dep));
+  }
+
+  requiresInternet(code: string): boolean {
+    return (constants.needInternet as readonly string[]).includes(code);
+  }
+
+  async selectInstallationsToRegister(found: unknown[]): Promise<void> {
+    const op = this.services.registerFoundInstallations;
+    if (!op) return this.notAvailable('Registering found installations');
+    await op(this, found);
+  }
+
+  isAutoUpdateCheckEnabled(): boolean {
+    return this.userSettings?.Launcher?.AutoUpdateCheck !== '0';
+  }
+
+  getLangCode(name: string): number | undefined {
+    return Object.hasOwn(constants.gameLanguages, name) ? (constants.gameLanguages as Record<string, number>)[name] : undefined;
+  }
+
+  validateLangString(name: string | undefined | null): string {
+    return typeof name === 'string' && name !== '' && this.getLangCode(name) !== undefined ? name : constants.defaultGameLanguage;
+  }
+
+  getEffectiveLangCode(): number {
+    return this.getLangCode(this.validateLangString(this.userSettings.Game?.Language)) ?? 0;
+  }
+
+  /** `Game.RefreshRate` as whole hertz; missing, not a number or outside 30..480 gives 60. */
+  getEffectiveRefreshRate(): number {
+    const raw = this.userSettings.Game?.RefreshRate;
+    const rate = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    return Number.isInteger(rate) && rate >= 30 && rate <= 480 ? rate : constants.defaultRefreshRate;
+  }
+
+  // ---- game updates and the launcher's self-update ----
+
+  /** The 5-minute tick: runs the automatic work only while allowed, and always re-arms. */
+  checkUpdatesRecursive(): void {
+    this.after(constants.versionChecks.interval, () => {
+      if (this.isAutoUpdateCheckEnabled()) {
+        void this.checkLauncherUpdates(true);
+        void this.checkRemeshInfo();
+        void this.startBackgroundPrepare('periodic');
+      }
+      this.checkUpdatesRecursive();
+    });
+  }
+
+  async checkLauncherUpdates(auto = false): Promise<void> {
+    const op = this.services.checkLauncherUpdates;
+    if (!op) {
+      if (!auto) this.notAvailable('The launcher update check');
+      return;
+    }
+    try {
+      await op(this, auto);
+    } catch (err) {
+      this.reports.captureError(err);
+      this.logger.error('Launcher update check failed:', err);
+    }
+  }
+
+  startBackgroundPrepare(reason: BackgroundPrepareReason): Promise<unknown> | undefined {
+    const op = this.services.startBackgroundPrepare;
+    if (!op) return undefined;
+    try {
+      return op(this, reason);
+    } catch (err) {
+      this.logger.error('background game preparation failed', err);
+      return undefined;
+    }
+  }
+
+  /** Waits for a running background preparation, showing a notice meanwhile. Never fails. */
+  async waitForBackgroundPrepare({ stopPrebuild = false }: { stopPrebuild?: boolean } = {}): Promise<void> {
+    const running = this.backgroundPrepare;
+    if (!running) return;
+    if (stopPrebuild) {
+      try {
+        this.backgroundPrepareAbort?.abort();
+      } catch {
+        /* an abort that fails leaves the run to finish on its own */
+      }
+    }
+    const notice = this.toast(this.text('TOAST_GETTING_READY', 'Getting Vintari ready...'));
+    try {
+      await running;
+    } catch {
+      /* its failure is its own */
+    } finally {
+      notice.destroy();
+    }
+  }
+
+  async installLauncherUpdate(): Promise<void> {
+    const op = this.services.installLauncherUpdate;
+    if (!op) return this.notAvailable('Installing a launcher update');
+    await op(this);
+  }
+
+  async quitAndInstallUpdate(): Promise<void> {
+    const op = this.services.quitAndInstallUpdate;
+    if (!op) return this.notAvailable('Installing a launcher update');
+    await op(this);
+  }
+
+  async ensureGameUpToDate(): Promise<boolean> {
+    if (this.userSettings.Launcher?.GameUpdateOnPlay === '0') return true;
+    const op = this.services.ensureGameUpToDate;
+    if (!op) return true;
+    return op(this);
+  }
+
+  // ---- game launch ----
+
+  async play(editor = false, sibling = false, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
+    const op = this.services.play;
+    if (!op) return this.notAvailable('Play');
+    await op(this, !!editor, sibling, forceLegacy, options);
+  }
+
+  async playScorvane(): Promise<void> {
+    const op = this.services.playScorvane;
+    if (!op) return this.notAvailable('The object editor');
+    await op(this);
+  }
+
+  async promptJoinLot(location: string, name: string): Promise<void> {
+    const op = this.services.promptJoinLot;
+    if (!op) return this.notAvailable('Joining a lot');
+    await op(this, location, name);
+  }
+
+  async launchGame(editor = false, sibling = false, subfolder?: string, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
+    const op = this.services.launchGame;
+    if (!op) return this.notAvailable('Starting the game');
+    await op(this, editor, sibling, subfolder, forceLegacy, options);
+  }
+
+  async ensureGameProxyConfig(gameFolder: string): Promise<void> {
+    await this.services.ensureGameProxyConfig?.(this, gameFolder);
+  }
+
+  async verifyProxyServer(): Promise<boolean> {
+    const op = this.services.verifyProxyServer;
+    return op ? op(this) : false;
+  }
+
+  // ---- file integrity ----
+
+  async verifyGameFiles(): Promise<void> {
+    const op = this.services.verifyGameFiles;
+    if (!op) return this.notAvailable('Verify Files');
+    await op(this);
+  }
+
+  async repairGameFiles(): Promise<void> {
+    const op = this.services.repairGameFiles;
+    if (!op) return this.notAvailable('Repairing game files');
+    await op(this);
+  }
+
+  // ---- installation ----
+
+  async fireInstallModal(code: string): Promise<void> {
+    const op = this.services.fireInstallModal;
+    if (!op) return this.notAvailable('Installing components');
+    await op(this, code);
+  }
+
+  async install(code: string, options: InstallOptions = { fullInstall: false, override: false, dir: false }): Promise<void> {
+    const op = this.services.install;
+    if (!op) return this.notAvailable('Installing components');
+    await op(this, code, options);
+  }
+
+  async runFullInstall(folder: string | undefined): Promise<void> {
+    const op = this.services.runFullInstall;
+    if (!op) return this.notAvailable('The complete install');
+    await op(this, folder);
+  }
+
+  async changeGamePath(choice: { component: string; override: string }): Promise<void> {
+    const op = this.services.changeGamePath;
+    if (!op) return this.notAvailable('Changing the game folder');
+    await op(this, choice);
+  }
+
+  async ociPickFolder(): Promise<void> {
+    const op = this.services.ociPickFolder;
+    if (!op) return this.notAvailable('Choosing an install folder');
+    await op(this);
+  }
+
+  async openFolder(code: string): Promise<void> {
+    const op = this.services.openFolder;
+    if (!op) return this.notAvailable('Opening the install folder');
+    await op(this, code);
+  }
+
+  async updateInstalledPrograms(): Promise<void> {
+    const op = this.services.updateInstalledPrograms;
+    if (!op) {
+      this.IPC.sendInstalledPrograms(this.isInstalled);
+      return;
+    }
+    await op(this);
+  }
+
+  async scanForExistingInstallations(): Promise<void> {
+    const op = this.services.scanForExistingInstallations;
+    if (!op) return this.notAvailable('Scanning for installed games');
+    await op(this);
+  }
+
+  async showUninstallSelection(): Promise<void> {
+    const op = this.services.showUninstallSelection;
+    if (!op) return this.notAvailable('Uninstalling');
+    await op(this, this.isInstalled);
+  }
+
+  async uninstall(selection: string[]): Promise<void> {
+    const op = this.services.uninstall;
+    if (!op) return this.notAvailable('Uninstalling');
+    await op(this, selection);
+  }
+
+  /** Shows and copies the newest session log, then explains it in a dialog. */
+  async getLauncherLog(): Promise<void> {
+    const desktop = this.shell?.desktop;
+    if (!desktop) throw new Error('no desktop facilities to show the log with');
+    const revealed = await revealLauncherLog({
+      appData: this.appData,
+      shell: { showItemInFolder: (p) => desktop.showItemInFolder(p), openPath: (p) => desktop.openPath(p) },
+      clipboard: { writeText: (t) => desktop.writeClipboardText(t) },
+      logger: this.logger,
+    });
+    this.dialogs.showLauncherLog(describeRevealed(revealed));
+  }
+
+  // ---- settings changes ----
+
+  /** Every settings change: one (section, key, value) triple. */
+  async setConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
+    const text = String(value ?? '');
+    if (section === 'Game' && key === 'Language') return this.switchLanguage(text);
+    if (key === 'GraphicsMode') return this.handleGraphicsModeChange(text);
+    if (section === 'Launcher' && key === 'Language') return this.setLauncherLanguage(text);
+    return this.updateAndPersistConfig(section, key, value);
+  }
+
+  async updateAndPersistConfig(section: string, key: string, value: string | number): Promise<void> {
+    if (!this.userSettings[section] || typeof this.userSettings[section] !== 'object') this.userSettings[section] = {};
+    this.userSettings[section][key] = String(value);
+    await this.persist();
+  }
+
+  /** Writes the settings file and shows the page the record. Never fails for a failed write. */
+  async persist(): Promise<void> {
+    const notice = this.toast(this.text('TOAST_SETTINGS', 'Saving settings...'));
+    try {
+      await this.save(this.userSettings, { file: this.settingsFile });
+      this.logger.log('persist', this.userSettings);
+    } catch (err) {
+      this.reports.captureError(err, { settings: this.userSettings });
+      this.logger.error('error persisting', err, this.userSettings);
+    }
+    this.after(SAVE_TOAST_MS, () => notice.destroy());
+    try {
+      this.IPC.restoreConfiguration(this.userSettings);
+    } catch (err) {
+      this.logger.warn('Could not send the settings to the page:', errorMessage(err));
+    }
+  }
+
+  private gameFolder(): string | undefined {
+    const vnt = this.isInstalled.VNT;
+    return typeof vnt === 'string' && vnt !== '' ? vnt : undefined;
+  }
+
+  /** The game's own configuration, parsed. Fails when it cannot be read. */
+  async getVNTConfig(): Promise<IniRecord> {
+    const folder = this.gameFolder();
+    if (!folder) throw Object.assign(new Error('the game is not installed'), { code: 'ENOENT' });
+    const text = await this.fs.readFile(path.join(folder, GAME_CONFIG_FILE), 'utf8');
+    return parseIni(text);
+  }
+
+  async switchLanguage(requested: string): Promise<void> {
+    const name = this.validateLangString(requested);
+    if (!this.isInstalled.TSO || !this.isInstalled.VNT) {
+      this.dialogs.showNeedORLTSO();
+      return;
+    }
+    this.addActiveTask('CHLANG');
+    const notice = this.toast(this.text('TOAST_LANGUAGE', 'Changing language...'));
+    const done = () => {
+      this.removeActiveTask('CHLANG');
+      notice.destroy();
+    };
+    const file = path.join(this.gameFolder()!, GAME_CONFIG_FILE);
+    let original: string;
+    let config: IniRecord;
+    try {
+      original = await this.fs.readFile(file, 'utf8');
+      config = parseIni(original);
+    } catch (err) {
+      this.reports.captureError(err, { language: name });
+      this.logger.error('Could not read the game configuration:', err);
+      done();
+      this.dialogs.showFirstRun();
+      return;
+    }
+    try {
+      // Only CurrentLang changes; every other line of the game's file, comments included, stays.
+      const section = Object.keys(config).find((s) => Object.hasOwn(config[s], 'CurrentLang')) ?? '';
+      const updated = setIniValue(original, section, 'CurrentLang', name);
+      if (updated !== original) await this.writeFileReplacing(file, updated);
+    } catch (err) {
+      this.reports.captureError(err, { language: name });
+      this.logger.error('Could not write the game configuration:', err);
+      done();
+      this.dialogs.showIniFail();
+      return;
+    }
+    done();
+    await this.updateAndPersistConfig('Game', 'Language', name);
+  }
+
+  /** Replaces a file through a temporary file beside it, so a failed write leaves the old one. */
+  private async writeFileReplacing(file: string, text: string): Promise<void> {
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      await this.fs.writeFile(tmp, text, 'utf8');
+      await this.fs.rename(tmp, file);
+    } catch (err) {
+      await this.fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async handleGraphicsModeChange(mode: string): Promise<void> {
+    const stored = this.userSettings.Game?.GraphicsMode;
+    if (mode === 'sw' && stored !== 'sw') {
+      if (!this.isInstalled.VNT) {
+        this.dialogs.showNeedORLTSO();
+        return;
+      }
+      return this.toggleSoftwareMode(true);
+    }
+    if (mode !== 'sw' && stored === 'sw') return this.toggleSoftwareMode(false, mode);
+    return this.updateAndPersistConfig('Game', 'GraphicsMode', mode);
+  }
+
+  async toggleSoftwareMode(on: boolean, newMode?: string): Promise<void> {
+    try {
+      if (on) {
+        await this.enableSoftwareMode();
+        this.dialogs.showSoftwareModeEnabled();
+      } else {
+        await this.disableSoftwareMode();
+      }
+    } catch (err) {
+      this.reports.captureError(err, { softwareMode: on });
+      this.logger.error('Could not change software mode:', err);
+      this.dialogs.showGenericError(errorMessage(err));
+      return;
+    }
+    await this.updateAndPersistConfig('Game', 'GraphicsMode', on ? 'sw' : (newMode ?? 'ogl'));
+  }
+
+  private async shippedFile(name: string): Promise<string> {
+    for (const folder of this.binFolders) {
+      const candidate = path.join(folder, name);
+      try {
+        await this.fs.access(candidate);
+        return candidate;
+      } catch {
+        // next folder
+      }
+    }
+    throw Object.assign(new Error(`${name} is missing from the launcher's bin folder`), { code: 'ENOENT' });
+  }
+
+  async enableSoftwareMode(): Promise<void> {
+    const notice = this.toast(this.text('TOAST_ENABLING_SWM', 'Enabling Software Mode...'));
+    this.addActiveTask('CHSWM');
+    try {
+      const folder = this.gameFolder();
+      if (!folder) throw Object.assign(new Error('the game is not installed'), { code: 'ENOENT' });
+      for (const name of SOFTWARE_MODE_FILES) await this.fs.copyFile(await this.shippedFile(name), path.join(folder, name));
+    } finally {
+      notice.destroy();
+      this.removeActiveTask('CHSWM');
+    }
+  }
+
+  async disableSoftwareMode(): Promise<void> {
+    const notice = this.toast(this.text('TOAST_DISABLING_SWM', 'Disabling Software Mode...'));
+    this.addActiveTask('CHSWM');
+    try {
+      const folder = this.gameFolder();
+      if (folder) for (const name of SOFTWARE_MODE_FILES) await this.fs.rm(path.join(folder, name), { force: true });
+    } finally {
+      notice.destroy();
+      this.removeActiveTask('CHSWM');
+    }
+  }
+
+  async setLauncherLanguage(code: string): Promise<void> {
+    await this.updateAndPersistConfig('Launcher', 'Language', code);
+    if (this.activeTasks.length > 0) {
+      this.dialogs.showLanguageOnRestart();
+      return;
+    }
+    this.reload();
+  }
+}
