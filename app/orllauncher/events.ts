@@ -67,6 +67,33 @@ export function manualUpdateUrl(platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${base}/launcherwin` : platform === 'darwin' ? `${base}/launchermac` : `${base}/launcherlin`;
 }
 
+/**
+ * Values that dialogs offered the player, by response channel. A dialog's answer carries its
+ * value back; only a value the launcher itself sent is acted on.
+ */
+export class DialogOffers {
+  private readonly offered = new Map<string, Set<string>>();
+  private uninstallEntries = new Set<string>();
+
+  remember(channel: string, value: unknown): void {
+    let set = this.offered.get(channel);
+    if (!set) this.offered.set(channel, (set = new Set()));
+    set.add(JSON.stringify(value ?? null));
+  }
+
+  has(channel: string, value: unknown): boolean {
+    return this.offered.get(channel)?.has(JSON.stringify(value ?? null)) ?? false;
+  }
+
+  rememberUninstallEntries(ids: readonly string[]): void {
+    this.uninstallEntries = new Set(ids);
+  }
+
+  hasUninstallEntry(id: string): boolean {
+    return this.uninstallEntries.has(id);
+  }
+}
+
 type Handler<K extends PageToMainChannel> = (...args: ChannelArgs<K>) => void;
 type HandlerTable = { [K in PageToMainChannel]: Handler<K> };
 /** A value check beyond the argument types; answers a reason to refuse, or undefined. */

@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as constants from './constants.ts';
-import { Events } from './events.ts';
-import { IPCBridge } from './lib/ipc-bridge.ts';
+import { DialogOffers, Events } from './events.ts';
+import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
+import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
-import { Modal } from './lib/modal.ts';
-import { locale } from './lib/locale.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
@@ -153,6 +152,43 @@ export interface ErrorReporter {
   captureLaunchTelemetry(details: LaunchTelemetry | Record<string, unknown>): void;
 }
 
+/** The dialogs of the dialog catalogue that the launcher core raises itself. */
+export interface DialogCatalogue {
+  showAlreadyInstalling(): unknown;
+  showFullInstall(): unknown;
+  showNoInternetFullInstall(): unknown;
+  showLauncherLog(text: string): unknown;
+  showNeedORLTSO(): unknown;
+  showFirstRun(): unknown;
+  showIniFail(): unknown;
+  showSoftwareModeEnabled(): unknown;
+  showLanguageOnRestart(): unknown;
+  showGenericError(text: string): unknown;
+  sendNotification(title: string, message: string, url?: string, ok?: boolean, shouldBeDark?: boolean, onClick?: () => void): unknown;
+}
+
+/**
+ * The message bridge, noting what each dialog offered: the page's answer is only taken for a
+ * value the launcher itself put into a dialog (a component, a folder, a lot, uninstall entries).
+ */
+export class OfferingBridge extends IPCBridge {
+  constructor(window: ShellWindow | null, readonly offers: DialogOffers) {
+    super(window);
+  }
+  override sendModal(title: string, text: string, yesText: string, noText?: string | null, responseChannel?: PageToMainChannel | null, value?: unknown, type?: ModalType | null): void {
+    super.sendModal(title, text, yesText, noText, responseChannel, value, type);
+    if (responseChannel) this.offers.remember(responseChannel, value);
+  }
+  override sendModalNoFocus(title: string, text: string, yesText: string, noText?: string | null, responseChannel?: PageToMainChannel | null, value?: unknown, type?: ModalType | null): void {
+    super.sendModalNoFocus(title, text, yesText, noText, responseChannel, value, type);
+    if (responseChannel) this.offers.remember(responseChannel, value);
+  }
+  override sendUninstallSelectionModal(title: string, text: string, entries: UninstallEntry[], confirmText: string, cancelText: string): void {
+    super.sendUninstallSelectionModal(title, text, entries, confirmText, cancelText);
+    this.offers.rememberUninstallEntries(entries.map((e) => e.id));
+  }
+}
+
 export type LauncherShell = Pick<Shell, 'ipc' | 'desktop' | 'nativeTheme' | 'screen'>;
 
 export interface LauncherOptions {
@@ -166,10 +202,10 @@ export interface LauncherOptions {
   shell?: LauncherShell;
   /** The UI text of a key in the current language (English fallback), or undefined. */
   text?: (key: string) => string | undefined;
-  dialogs?: typeof Modal;
-  /** Makes the one message bridge over the window, and shares it with the toasts and dialogs. */
-  createBridge?: (window: ShellWindow) => IPCBridge;
-  createToast?: (text: string, timeout?: number) => { destroy(): void };
+  dialogs?: DialogCatalogue;
+  /** Makes the one message bridge over the window; the default shares it with the toasts. */
+  createBridge?: (window: ShellWindow, offers: DialogOffers) => IPCBridge;
+  createToast?: (text: string) => { destroy(): void };
   services?: GameServices;
   appData?: string;
   settingsFile?: string;
@@ -232,6 +268,17 @@ class OwnedTimers {
 
 let processLauncher: VNTLauncher | undefined;
 
+function shareBridge(window: ShellWindow, offers: DialogOffers): IPCBridge {
+  const bridge = new OfferingBridge(window, offers);
+  Toast.IPC = bridge;
+  return bridge;
+}
+
+// Until the dialog catalogue is wired in, a dialog only leaves a line in the log.
+const unavailableDialogs: DialogCatalogue = new Proxy({} as DialogCatalogue, {
+  get: (_target, name) => (...args: unknown[]) => console.warn('Dialog not available:', String(name), ...args),
+});
+
 export class VNTLauncher {
   userSettings: SettingsRecord;
   window: ShellWindow;
@@ -268,8 +315,9 @@ export class VNTLauncher {
   private readonly resolve: (host: string) => Promise<unknown>;
   private readonly getJSON: (url: string, timeout?: number) => Promise<any>;
   private readonly lookupText: (key: string) => string | undefined;
-  readonly dialogs: typeof Modal;
-  private readonly createToast: (text: string, timeout?: number) => { destroy(): void };
+  readonly dialogs: DialogCatalogue;
+  readonly offers = new DialogOffers();
+  private readonly createToast: (text: string) => { destroy(): void };
   private readonly settingsFile: string;
   private readonly save: (record: SettingsRecord, options: { file: string }) => Promise<void>;
   private readonly binFolders: string[];
@@ -277,6 +325,7 @@ export class VNTLauncher {
   private readonly osRelease: () => string;
   readonly version: string;
   private readonly disposers: Disposer[] = [];
+  private readonly createBridge: (window: ShellWindow, offers: DialogOffers) => IPCBridge;
   private disposed = false;
 
   constructor({ window, userSettings, onReload }: LauncherArgs, options: LauncherOptions = {}) {
@@ -288,15 +337,10 @@ export class VNTLauncher {
       getJSON = defaultGetJSON,
       reports = { captureError: defaultCaptureError, captureLaunchTelemetry: defaultCaptureLaunchTelemetry },
       shell,
-      text = (key: string) => locale.current[key],
-      dialogs = Modal,
-      createBridge = (w: ShellWindow) => {
-        const bridge = new IPCBridge(w);
-        Toast.IPC = bridge;
-        Modal.IPC = bridge;
-        return bridge;
-      },
-      createToast = (t: string, timeout?: number) => new Toast(t, timeout),
+      text = () => undefined,
+      dialogs = unavailableDialogs,
+      createBridge = shareBridge,
+      createToast = (t: string) => new Toast(t),
       services = {},
       appData = constants.appData,
       settingsFile = settingsFilePath(appData, platform),
@@ -337,7 +381,8 @@ export class VNTLauncher {
     this.watchMinimise(window);
 
     // 3, 4. the one bridge, then the event table
-    this.IPC = createBridge(window);
+    this.createBridge = createBridge;
+    this.IPC = createBridge(window, this.offers);
     this.events = new Events(this);
 
     // 5-8. timers
@@ -370,9 +415,7 @@ export class VNTLauncher {
     if (window === this.window) return;
     this.window = window;
     this.watchMinimise(window);
-    this.IPC = new IPCBridge(window);
-    Toast.IPC = this.IPC;
-    Modal.IPC = this.IPC;
+    this.IPC = this.createBridge(window, this.offers);
   }
 
   /** Stops every timer and unbinds the page channels; the shell calls it when quitting. */
@@ -430,8 +473,11 @@ export class VNTLauncher {
     return typeof value === 'string' ? value : fallback;
   }
 
-  toast(text: string, timeout?: number): { destroy(): void } {
-    return this.createToast(text, timeout);
+  /** A toast; with a time-out it goes away on a timer that quitting stops. */
+  toast(text: string, timeout = 0): { destroy(): void } {
+    const toast = this.createToast(text);
+    if (timeout > 0) this.after(timeout, () => toast.destroy());
+    return toast;
   }
 
   /** The answer to a request whose operation this build does not have yet. */
@@ -664,7 +710,9 @@ export class VNTLauncher {
     });
   }
 
+  /** The launcher update check; skipped while one runs, while offline or while any task runs. */
   async checkLauncherUpdates(auto = false): Promise<void> {
+    if (this.isSearchingForUpdates || !this.hasInternet || this.activeTasks.length > 0) return;
     const op = this.services.checkLauncherUpdates;
     if (!op) {
       if (!auto) this.notAvailable('The launcher update check');
@@ -678,11 +726,22 @@ export class VNTLauncher {
     }
   }
 
+  /** One background preparation at a time; none without the game or while any task runs. */
   startBackgroundPrepare(reason: BackgroundPrepareReason): Promise<unknown> | undefined {
+    if (this.backgroundPrepare) return this.backgroundPrepare;
+    if (!this.isInstalled.VNT || this.activeTasks.length > 0) return undefined;
     const op = this.services.startBackgroundPrepare;
     if (!op) return undefined;
     try {
-      return op(this, reason);
+      const run = op(this, reason);
+      if (!run) return undefined;
+      const settled = Promise.resolve(run)
+        .catch((err) => this.logger.error('background game preparation failed', err))
+        .finally(() => {
+          if (this.backgroundPrepare === settled) this.backgroundPrepare = undefined;
+        });
+      this.backgroundPrepare = settled;
+      return settled;
     } catch (err) {
       this.logger.error('background game preparation failed', err);
       return undefined;
