@@ -1,0 +1,614 @@
+// Reads single files out of a ZIP archive on a web server by HTTP range requests: a size probe, a
+// random-access source with one read-ahead block for the ZIP reader, the archive's index, and the
+// extraction of one entry through a temporary file that is renamed only after its checks pass.
+// On top of that: choosing the archive to repair from and restoring a list of install files.
+import { createHash } from 'node:crypto';
+import fsPromises from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
+import { PassThrough, Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { createCaseResolver } from './file-verifier.ts';
+import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
+
+export const DEFAULT_CHUNK_SIZE = 4 * 1024 * 1024;
+export const DEFAULT_TIMEOUT = 60000;
+export const RANGE_ATTEMPTS = 4;
+export const TEMP_SUFFIX = '.vnt-verify-part';
+const DEFAULT_RETRY_DELAY = 1000;
+const MAX_REDIRECTS = 10;
+
+// ---------------------------------------------------------------------------------------------
+// HTTP client
+// ---------------------------------------------------------------------------------------------
+
+/** The final answer to a request: its head and a body stream that can be read or destroyed. */
+export interface HttpResponse {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+}
+
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  /** Aborting it ends the request, or the body of a response already handed back. */
+  signal: AbortSignal;
+}
+
+/** Issues one request and resolves with the final response, redirects already followed. */
+export interface HttpClient {
+  request(url: string, init: HttpRequestInit): Promise<HttpResponse>;
+}
+
+export type HttpFactory = () => { http: HttpClient; https: HttpClient };
+
+/** A client that makes exactly one request with node's own transport, redirects not followed. */
+export function singleHopClient(transport: typeof http | typeof https): HttpClient {
+  return {
+    request(url, { method, headers, signal }) {
+      return new Promise((resolve, reject) => {
+        const req = transport.request(url, { method, headers, signal });
+        req.once('response', (res) => resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: res }));
+        req.once('error', reject);
+        req.end();
+      });
+    },
+  };
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\./.test(hostname);
+}
+
+/**
+ * Wraps a pair of single-hop clients so that redirects are followed with the same method and
+ * headers (a `Range` survives). A redirect from https to plain http is refused unless it stays on
+ * this machine, so a downloaded game file cannot be swapped on its way by a downgrade.
+ */
+export function followRedirects(clients: { http: HttpClient; https: HttpClient }, maxRedirects = MAX_REDIRECTS) {
+  const follow: HttpClient = {
+    async request(url, init) {
+      let current = new URL(url);
+      for (let hop = 0; ; hop++) {
+        const client = current.protocol === 'https:' ? clients.https : clients.http;
+        const response = await client.request(current.toString(), init);
+        const location = response.headers.location;
+        if (![301, 302, 303, 307, 308].includes(response.statusCode) || !location) return response;
+        response.body.destroy();
+        if (hop >= maxRedirects) throw codedError(`${init.method} ${url} redirected more than ${maxRedirects} times`, 'VNT_TOO_MANY_REDIRECTS');
+        const next = new URL(location, current);
+        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+          throw codedError(`${init.method} ${url} redirected to an unsupported address`, 'VNT_BAD_REDIRECT');
+        }
+        if (current.protocol === 'https:' && next.protocol === 'http:' && !isLoopbackHost(next.hostname)) {
+          throw codedError(`${init.method} ${url} redirected from https to plain http`, 'VNT_BAD_REDIRECT');
+        }
+        current = next;
+      }
+    },
+  };
+  return { http: follow, https: follow };
+}
+
+// The default is made at the first request, so that loading this module needs no network stack.
+let defaultClients: { http: HttpClient; https: HttpClient } | undefined;
+const defaultHttpFactory: HttpFactory = () =>
+  (defaultClients ??= followRedirects({ http: singleHopClient(http), https: singleHopClient(https) }));
+
+function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), { code, ...extra });
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  timeout?: number;
+  expect?: readonly number[];
+  httpFactory?: HttpFactory;
+  /** Longest quiet spell allowed on a body once its head has arrived (default: `timeout`). */
+  idleTimeout?: number;
+}
+
+/**
+ * Ends a body that stops arriving. Only time in which the reader is waiting counts: a body held
+ * back because its consumer is slow (a full buffer downstream) is not a stalled body.
+ */
+function watchIdle(source: Readable, idleTimeout: number, describe: string, abort: () => void): Readable {
+  const watched = new PassThrough();
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (watched.writableLength >= watched.writableHighWaterMark) return arm();
+      abort();
+      watched.destroy(codedError(`${describe} stalled: no data for ${idleTimeout}ms`, 'VNT_BODY_STALLED'));
+    }, idleTimeout);
+  };
+  const stop = () => clearTimeout(timer);
+  source.on('data', arm);
+  source.once('end', stop);
+  source.once('error', (error) => {
+    stop();
+    watched.destroy(error);
+  });
+  watched.once('close', () => {
+    stop();
+    if (!source.readableEnded) {
+      abort();
+      source.destroy();
+    }
+  });
+  source.pipe(watched);
+  arm();
+  return watched;
+}
+
+/** One request with a time limit up to the final head, and a list of accepted statuses. */
+export async function request(
+  url: string,
+  { method = 'GET', headers = {}, timeout = DEFAULT_TIMEOUT, expect, httpFactory, idleTimeout = timeout }: RequestOptions = {},
+): Promise<HttpResponse> {
+  const clients = (httpFactory ?? defaultHttpFactory)();
+  const client = url.startsWith('https') ? clients.https : clients.http;
+  const controller = new AbortController();
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      reject(codedError(`${method} ${url} timed out after ${timeout}ms`, 'ETIMEDOUT'));
+    }, timeout);
+    client.request(url, { method, headers, signal: controller.signal }).then(
+      (response) => {
+        if (settled) {
+          response.body.destroy();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (expect && !expect.includes(response.statusCode)) {
+          // Never read or drained: a host that ignores a range sends the whole archive.
+          controller.abort();
+          response.body.destroy();
+          reject(
+            codedError(`${method} ${url} answered ${response.statusCode}, expected ${expect.join('/')}`, 'VNT_HTTP_STATUS', {
+              statusCode: response.statusCode,
+            }),
+          );
+          return;
+        }
+        const body = watchIdle(response.body, idleTimeout, `${method} ${url}`, () => controller.abort());
+        resolve({ ...response, body });
+      },
+      (error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface RangeOptions {
+  timeout?: number;
+  httpFactory?: HttpFactory;
+  retryDelay?: number;
+  idleTimeout?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function checkContentRange(response: HttpResponse, url: string, start: number, last: number): void {
+  const header = String(response.headers['content-range'] ?? '');
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim());
+  if (match) {
+    const first = Number(match[1]);
+    const end = Number(match[2]);
+    const total = match[3] === '*' ? undefined : Number(match[3]);
+    // A range that runs past the end of the file is answered up to its last byte.
+    if (first === start && (end === last || (end < last && total !== undefined && end === total - 1))) return;
+  }
+  response.body.destroy();
+  throw codedError(`GET ${url} answered ${header ? `the range ${header}` : 'without a range'}, asked for bytes ${start}-${last}`, 'VNT_RANGE_MISMATCH');
+}
+
+/** A ranged GET for the bytes `start` to `last` (both inclusive); a whole-file answer is retried. */
+export async function requestRange(
+  url: string,
+  start: number,
+  last: number,
+  { timeout = DEFAULT_TIMEOUT, httpFactory, retryDelay = DEFAULT_RETRY_DELAY, idleTimeout }: RangeOptions = {},
+): Promise<HttpResponse> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await request(url, {
+        headers: { Range: `bytes=${start}-${last}` },
+        timeout,
+        idleTimeout,
+        httpFactory,
+        expect: [206],
+      });
+      checkContentRange(response, url, start, last);
+      return response;
+    } catch (error) {
+      // A content-delivery network may answer the first ranged GET of an uncached file whole.
+      if ((error as { statusCode?: number }).statusCode === 200 && attempt < RANGE_ATTEMPTS) {
+        await sleep(retryDelay * attempt);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+/** The size of a remote file, from a HEAD that must also not refuse byte ranges. */
+export async function getRemoteSize(url: string, timeout = DEFAULT_TIMEOUT, httpFactory?: HttpFactory): Promise<number> {
+  const response = await request(url, { method: 'HEAD', timeout, httpFactory, expect: [200] });
+  response.body.destroy();
+  const length = Number(response.headers['content-length']);
+  if (!Number.isFinite(length) || length <= 0) throw codedError(`${url} did not report a usable content-length`, 'VNT_NO_CONTENT_LENGTH');
+  const acceptRanges = String(response.headers['accept-ranges'] ?? '').toLowerCase();
+  if (acceptRanges !== '' && acceptRanges !== 'bytes') {
+    throw codedError(`${url} does not serve byte ranges (accept-ranges: ${acceptRanges})`, 'VNT_NO_BYTE_RANGES');
+  }
+  return length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The random-access source
+// ---------------------------------------------------------------------------------------------
+
+export interface RangeReaderOptions {
+  chunkSize?: number;
+  timeout?: number;
+  httpFactory?: HttpFactory;
+  idleTimeout?: number;
+  retryDelay?: number;
+}
+
+export class HttpRangeReader extends yauzl.RandomAccessReader {
+  url: string;
+  totalSize: number;
+  chunkSize: number;
+  timeout: number;
+  httpFactory: HttpFactory | undefined;
+  cache: Buffer | null = null;
+  cacheStart = 0;
+  cacheEnd = 0;
+  requests = 0;
+  bytesFetched = 0;
+  private readonly rangeOptions: RangeOptions;
+
+  constructor(url: string, totalSize: number, { chunkSize = DEFAULT_CHUNK_SIZE, timeout = DEFAULT_TIMEOUT, httpFactory, idleTimeout, retryDelay }: RangeReaderOptions = {}) {
+    super();
+    this.url = url;
+    this.totalSize = totalSize;
+    this.chunkSize = chunkSize;
+    this.timeout = timeout;
+    this.httpFactory = httpFactory;
+    this.rangeOptions = { timeout, httpFactory, idleTimeout, retryDelay };
+  }
+
+  /** The bytes [start, end) in memory, fewer when the archive ends first. */
+  async fetchRange(start: number, end: number): Promise<Buffer> {
+    const last = Math.min(end, this.totalSize) - 1;
+    if (last < start) return Buffer.alloc(0);
+    const response = await requestRange(this.url, start, last, this.rangeOptions);
+    this.requests++;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > last - start + 1) {
+        response.body.destroy();
+        throw codedError(`GET ${this.url} sent more bytes than the range ${start}-${last}`, 'VNT_RANGE_MISMATCH');
+      }
+      chunks.push(chunk);
+    }
+    this.bytesFetched += received;
+    return Buffer.concat(chunks, received);
+  }
+
+  async readCached(start: number, end: number): Promise<Buffer> {
+    if (this.cache && this.cacheStart <= start && end <= this.cacheEnd) {
+      return this.cache.subarray(start - this.cacheStart, end - this.cacheStart);
+    }
+    const block = await this.fetchRange(start, Math.min(this.totalSize, Math.max(end, start + this.chunkSize)));
+    this.cache = block;
+    this.cacheStart = start;
+    this.cacheEnd = start + block.length;
+    return block.subarray(0, Math.max(0, Math.min(end, this.cacheEnd) - start));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const out = new PassThrough();
+    if (end - start >= this.chunkSize) {
+      // Large reads (the compressed data of big files) flow straight through, never buffered whole.
+      let body: Readable | undefined;
+      out.once('close', () => body?.destroy());
+      requestRange(this.url, start, Math.min(end, this.totalSize) - 1, this.rangeOptions).then(
+        (response) => {
+          body = response.body;
+          if (out.destroyed) return body.destroy();
+          this.requests++;
+          body.on('data', (chunk: Buffer) => {
+            this.bytesFetched += chunk.length;
+          });
+          body.once('error', (error) => out.destroy(error));
+          body.pipe(out);
+        },
+        (error) => out.destroy(error),
+      );
+    } else {
+      this.readCached(start, end).then(
+        (bytes) => out.end(bytes),
+        (error) => out.destroy(error),
+      );
+    }
+    return out;
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.cache = null;
+    setImmediate(() => callback(null));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening, reading and extracting
+// ---------------------------------------------------------------------------------------------
+
+export interface OpenedRemoteZip {
+  zipfile: yauzl.ZipFile;
+  reader: HttpRangeReader;
+  /** Lower-cased install-relative path to entry, in directory order; `fileName` holds the stored name. */
+  entries: Map<string, yauzl.Entry>;
+}
+
+export async function openRemoteZip(url: string, options: RangeReaderOptions = {}): Promise<OpenedRemoteZip> {
+  const size = await getRemoteSize(url, options.timeout, options.httpFactory);
+  const reader = new HttpRangeReader(url, size, options);
+  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.fromRandomAccessReader(
+      reader,
+      size,
+      // Names are read raw: one unusable name is left out by the path rule instead of failing the archive.
+      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+      (error, opened) => (error ? reject(error) : resolve(opened)),
+    );
+  });
+  const entries = new Map<string, yauzl.Entry>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zipfile.on('entry', (entry: yauzl.Entry) => {
+        const raw = entry.fileName as unknown as Buffer;
+        const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+        entry.fileName = stored;
+        const key = normalizeArchivePath(stored).toLowerCase();
+        if (key !== '') {
+          entries.delete(key);
+          entries.set(key, entry);
+        }
+        zipfile.readEntry();
+      });
+      zipfile.once('end', () => resolve());
+      zipfile.once('error', reject);
+      zipfile.readEntry();
+    });
+  } catch (error) {
+    zipfile.close();
+    throw error;
+  }
+  return { zipfile, reader, entries };
+}
+
+function openReadStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
+}
+
+function crcMismatch(entry: yauzl.Entry, crc: number): Error {
+  return codedError(
+    `${entry.fileName} came out damaged (CRC-32 ${crc.toString(16).padStart(8, '0')}, expected ${(entry.crc32 >>> 0).toString(16).padStart(8, '0')})`,
+    'VNT_CRC_MISMATCH',
+  );
+}
+
+/** One entry whole in memory, its CRC-32 checked. */
+export async function readEntryBuffer(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const stream = await openReadStream(zipfile, entry);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  const bytes = Buffer.concat(chunks);
+  const crc = zlib.crc32(bytes);
+  if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
+  return bytes;
+}
+
+export interface ExtractOptions {
+  /** The build manifest's MD5 for this file: the file is put in place only when it matches. */
+  expectedMd5?: string;
+  fs?: Pick<typeof fsPromises, 'mkdir' | 'rename' | 'rm'>;
+}
+
+/** Writes one entry to `destination` through a temporary file beside it; the target changes only on success. */
+export async function extractEntry(
+  zipfile: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  destination: string,
+  { expectedMd5, fs = fsPromises }: ExtractOptions = {},
+): Promise<void> {
+  const temporary = destination + TEMP_SUFFIX;
+  const stream = await openReadStream(zipfile, entry);
+  try {
+    await fs.mkdir(path.dirname(destination), { recursive: true });
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+  try {
+    let crc = 0;
+    const md5 = createHash('md5');
+    const check = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        crc = zlib.crc32(chunk, crc);
+        md5.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(stream, check, createWriteStream(temporary));
+    if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
+    if (expectedMd5 !== undefined) {
+      const digest = md5.digest('hex');
+      if (digest !== expectedMd5.toLowerCase()) {
+        throw codedError(`${entry.fileName} does not match the build manifest (MD5 ${digest}, expected ${expectedMd5.toLowerCase()})`, 'VNT_HASH_MISMATCH');
+      }
+    }
+    await fs.rename(temporary, destination);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** The build stamp in the archive's root `version.txt`, or null when there is none. */
+export async function readRemoteZipVersion(url: string, options: RangeReaderOptions = {}): Promise<string | null> {
+  const { zipfile, entries } = await openRemoteZip(url, options);
+  try {
+    const entry = entries.get('version.txt');
+    if (!entry) return null;
+    return (await readEntryBuffer(zipfile, entry)).toString('utf8').replace(/^\uFEFF/, '').trim();
+  } finally {
+    zipfile.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Choosing a repair archive and restoring files
+// ---------------------------------------------------------------------------------------------
+
+type Log = (message: string, context: Record<string, unknown>) => void;
+const warn: Log = (message, context) => console.warn(message, context);
+
+export interface FindRepairZipOptions {
+  candidates: readonly (string | null | undefined)[];
+  version: string | null | undefined;
+  readVersion?: (url: string) => Promise<string | null>;
+  log?: Log;
+}
+
+/** The first candidate archive that holds exactly the installed build, or null. Never fails. */
+export async function findRepairZip({ candidates, version, readVersion = (url) => readRemoteZipVersion(url), log = warn }: FindRepairZipOptions): Promise<string | null> {
+  const wanted = (version ?? '').trim();
+  if (wanted === '') return null;
+  const tried = new Set<string>();
+  for (const url of candidates) {
+    if (!url || tried.has(url)) continue;
+    tried.add(url);
+    try {
+      const found = await readVersion(url);
+      if (found && found === wanted) return url;
+      log('repair zip does not hold the installed build', { url, found, version: wanted });
+    } catch (error) {
+      log('repair zip unavailable', { url, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return null;
+}
+
+export interface RestoreProgress {
+  done: number;
+  total: number;
+  file: string;
+}
+
+export interface RestoreResult {
+  restored: string[];
+  notInZip: string[];
+  failed: { file: string; error: string }[];
+  requests: number;
+  bytesFetched: number;
+}
+
+export interface RestoreOptions {
+  url: string;
+  rootDir: string;
+  paths: readonly string[];
+  onProgress?: (progress: RestoreProgress) => void;
+  readerOptions?: RangeReaderOptions;
+  /**
+   * The build manifest's hashes by install-relative path (the verifier's expected-file table). A
+   * listed file whose download differs is not put in place: it lands in `failed`.
+   */
+  expected?: ReadonlyMap<string, string>;
+  platform?: string;
+  restoreExecutableBits?: (rootDir: string) => Promise<void>;
+}
+
+function lookupHash(expected: ReadonlyMap<string, string> | undefined, lowered: Map<string, string> | undefined, file: string) {
+  return expected?.get(file) ?? lowered?.get(file.toLowerCase());
+}
+
+/** Puts install files back from one remote archive, in archive order, one file at a time. */
+export async function restoreFilesFromRemoteZip({
+  url,
+  rootDir,
+  paths,
+  onProgress,
+  readerOptions,
+  expected,
+  platform = process.platform,
+  restoreExecutableBits = (root) => restoreLaunchBits(root, { platform }),
+}: RestoreOptions): Promise<RestoreResult> {
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const root = pathApi.resolve(rootDir);
+  const { zipfile, reader, entries } = await openRemoteZip(url, readerOptions);
+  try {
+    const lowered = expected && new Map([...expected].map(([file, hash]) => [file.toLowerCase(), hash]));
+    const located = paths.map((file) => ({ file, safe: normalizeArchivePath(file, platform) }));
+    const offsetOf = (safe: string) => (safe ? entries.get(safe.toLowerCase())?.relativeOffsetOfLocalHeader : undefined);
+    const ordered = [
+      ...located.filter((p) => offsetOf(p.safe) !== undefined).sort((a, b) => offsetOf(a.safe)! - offsetOf(b.safe)!),
+      ...located.filter((p) => offsetOf(p.safe) === undefined),
+    ];
+    const resolver = createCaseResolver({ platform });
+    const result: RestoreResult = { restored: [], notInZip: [], failed: [], requests: 0, bytesFetched: 0 };
+    let done = 0;
+    for (const { file, safe } of ordered) {
+      try {
+        if (safe === '' || isReservedForUpdater(safe)) throw codedError(`refused an unsafe install path: ${file}`, 'VNT_UNSAFE_PATH');
+        const entry = entries.get(safe.toLowerCase());
+        if (!entry) {
+          result.notInZip.push(file);
+        } else {
+          // Soundness: a file that exists in another letter case is replaced, not doubled beside itself.
+          const destination = await resolver.resolve(root, safe);
+          const relative = pathApi.relative(root, destination);
+          if (relative === '' || relative.startsWith('..') || pathApi.isAbsolute(relative)) {
+            throw codedError(`refused an unsafe install path: ${file}`, 'VNT_UNSAFE_PATH');
+          }
+          await extractEntry(zipfile, entry, destination, { expectedMd5: lookupHash(expected, lowered, file) });
+          resolver.forget();
+          result.restored.push(file);
+        }
+      } catch (error) {
+        result.failed.push({ file, error: error instanceof Error ? error.message : String(error) });
+      }
+      done++;
+      onProgress?.({ done, total: paths.length, file });
+    }
+    if (result.restored.length > 0) await restoreExecutableBits(root);
+    result.requests = reader.requests;
+    result.bytesFetched = reader.bytesFetched;
+    return result;
+  } finally {
+    zipfile.close();
+  }
+}

@@ -1,0 +1,354 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import fsPromises from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import {
+  HttpRangeReader,
+  findRepairZip,
+  followRedirects,
+  getRemoteSize,
+  openRemoteZip,
+  readEntryBuffer,
+  readRemoteZipVersion,
+  requestRange,
+  restoreFilesFromRemoteZip,
+  TEMP_SUFFIX,
+  type HttpClient,
+} from '../../../app/orllauncher/lib/remote-zip.ts';
+import { makeZip, startGameService, type GameService } from '../../support/game-service.ts';
+import { writeSparseZip64 } from '../../support/sparse-zip64.ts';
+
+const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+const collect = async (stream: Readable) => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+};
+
+let service: GameService;
+test.before(async () => {
+  service = await startGameService();
+});
+test.after(() => service.close());
+
+async function tempDir(t: test.TestContext, files: Record<string, string> = {}): Promise<string> {
+  const dir = await fsPromises.mkdtemp(path.join(os.tmpdir(), 'vnt-remote-zip-'));
+  t.after(() => fsPromises.rm(dir, { recursive: true, force: true }));
+  for (const [file, contents] of Object.entries(files)) {
+    await fsPromises.mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await fsPromises.writeFile(path.join(dir, file), contents);
+  }
+  return dir;
+}
+
+test('the read-ahead block: one request serves small forward reads, large reads stream past it', async () => {
+  const bytes = randomBytes(4096);
+  service.file('/block.bin', bytes);
+  const url = service.url('/block.bin');
+  service.clearLog();
+  const reader = new HttpRangeReader(url, bytes.length, { chunkSize: 1024 });
+  for (let offset = 0; offset < 1024; offset += 64) {
+    assert.deepEqual(await reader.readCached(offset, offset + 64), bytes.subarray(offset, offset + 64));
+  }
+  assert.deepEqual(await reader.readCached(1024, 1088), bytes.subarray(1024, 1088));
+  assert.deepEqual(await reader.readCached(1100, 1120), bytes.subarray(1100, 1120));
+  assert.deepEqual(await reader.readCached(4086, 4146), bytes.subarray(4086), 'a read past the end gives what exists');
+  assert.deepEqual(service.requests('/block.bin').map((r) => r.range), ['bytes=0-1023', 'bytes=1024-2047', 'bytes=4086-4095']);
+  assert.equal(reader.requests, 3);
+  assert.equal(reader.bytesFetched, 1024 + 1024 + 10);
+
+  const small = new HttpRangeReader(url, bytes.length, { chunkSize: 256 });
+  service.clearLog();
+  assert.deepEqual(await collect(small.createReadStream({ start: 100, end: 612 })), bytes.subarray(100, 612));
+  assert.deepEqual(await collect(small.createReadStream({ start: 700, end: 710 })), bytes.subarray(700, 710));
+  assert.deepEqual(service.requests('/block.bin').map((r) => r.range), ['bytes=100-611', 'bytes=700-955']);
+  assert.equal(small.cacheStart, 700, 'the streamed read filled no block');
+});
+
+test('one entry of a ZIP64 archive past 4 GiB costs a HEAD, the tail, the directory and one range', async (t) => {
+  const dir = await tempDir(t);
+  const archive = path.join(dir, 'client.zip');
+  const text = Buffer.from(Array.from({ length: 3000 }, (_, i) => `line ${i} of the object file\n`).join(''));
+  // Enough small entries that the directory (about 200 KB) lies before the tail that is read first.
+  const objects = Array.from({ length: 2000 }, (_, i) => ({ name: `Content\\Objects\\object-${String(i).padStart(4, '0')}.iff`, data: Buffer.from(`object ${i}`) }));
+  const layout = await writeSparseZip64(archive, [
+    { name: 'Content/Big.dat', holeSize: 2 ** 32 + 70_000 },
+    { name: 'Content\\Objects\\bell.iff', data: text },
+    ...objects,
+    { name: 'version.txt', data: Buffer.from('beta-536988\r\n') },
+  ]);
+  const { size, blocks } = await fsPromises.stat(archive);
+  assert.ok(size > 2 ** 32 && blocks * 512 < 4 * 1024 * 1024, `sparse: ${size} bytes in ${blocks} blocks`);
+  service.file('/client.zip', archive);
+  service.clearLog();
+
+  const { zipfile, reader, entries } = await openRemoteZip(service.url('/client.zip'));
+  try {
+    assert.equal(entries.size, 2003);
+    assert.equal(entries.get('content/big.dat')!.uncompressedSize, 2 ** 32 + 70_000);
+    const bell = entries.get('content/objects/bell.iff')!;
+    assert.equal(bell.relativeOffsetOfLocalHeader, layout[1].localHeaderOffset);
+    assert.ok(bell.relativeOffsetOfLocalHeader > 2 ** 32);
+    const opening = service.requests('/client.zip').map((r) => r.range ?? r.method);
+    assert.equal(opening.length, 3, `opening: ${opening}`);
+    assert.equal(opening[0], 'HEAD');
+    assert.equal(opening[1], `bytes=${size - 65577}-${size - 1}`, 'the tail read');
+
+    assert.deepEqual(await readEntryBuffer(zipfile, bell), text);
+    const log = service.requests('/client.zip');
+    assert.equal(log.length, 4, 'one range for the entry');
+    assert.equal(log[3].range, `bytes=${bell.relativeOffsetOfLocalHeader}-${size - 1}`);
+    assert.equal(reader.requests, 3, 'the size probe is not counted');
+  } finally {
+    zipfile.close();
+  }
+});
+
+test('a whole-file answer to a range is aborted and retried, up to four attempts', async (t) => {
+  // A large sparse file, streamed from disk, so that an answer read to its end would show in the log.
+  const file = path.join(await tempDir(t), 'cdn.zip');
+  const bytes = randomBytes(4096);
+  await fsPromises.writeFile(file, bytes);
+  await fsPromises.truncate(file, 1024 * 1024 * 1024);
+  service.file('/cdn.zip', file);
+  const url = service.url('/cdn.zip');
+
+  service.clearLog();
+  service.plan('/cdn.zip', { ignoreRange: true });
+  const response = await requestRange(url, 10, 19, { retryDelay: 5 });
+  assert.deepEqual(await collect(response.body), bytes.subarray(10, 20));
+  const [first, second] = service.requests('/cdn.zip');
+  assert.equal(first.status, 200);
+  assert.ok(first.clientAborted && first.bytesSent < 64 * 1024 * 1024, `aborted after ${first.bytesSent} bytes, not drained`);
+  assert.equal(second.status, 206);
+
+  service.clearLog();
+  service.plan('/cdn.zip', { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true });
+  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5 }), { message: `GET ${url} answered 200, expected 206`, statusCode: 200 });
+  assert.equal(service.requests('/cdn.zip').length, 4);
+
+  service.clearLog();
+  service.plan('/cdn.zip', { status: 404 });
+  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5 }), { message: `GET ${url} answered 404, expected 206`, statusCode: 404 });
+  assert.equal(service.requests('/cdn.zip').length, 1);
+
+  service.plan('/cdn.zip', { contentRangeStart: 0 });
+  await assert.rejects(requestRange(url, 100, 199), { code: 'VNT_RANGE_MISMATCH' }, 'a 206 for another range is refused');
+});
+
+test('the size probe refuses a missing or empty length and hosts without byte ranges', async () => {
+  const cases: [string, Record<string, string>, RegExp | number][] = [
+    ['no length', { 'Accept-Ranges': 'bytes' }, /did not report a usable content-length$/],
+    ['zero length', { 'Content-Length': '0' }, /did not report a usable content-length$/],
+    ['ranges refused', { 'Content-Length': '100', 'Accept-Ranges': 'None' }, /does not serve byte ranges \(accept-ranges: none\)$/],
+    ['no accept-ranges', { 'Content-Length': '100' }, 100],
+  ];
+  for (const [name, headers, want] of cases) {
+    const route = `/probe-${name.replaceAll(' ', '-')}`;
+    service.route(route, (_req, res) => {
+      res.writeHead(200, headers);
+      res.end();
+    });
+    const probe = getRemoteSize(service.url(route));
+    if (typeof want === 'number') assert.equal(await probe, want, name);
+    else await assert.rejects(probe, { message: want }, name);
+  }
+});
+
+test('redirects keep the Range header; a downgrade from https to plain http is refused', async () => {
+  const bytes = randomBytes(2048);
+  service.file('/mirror/archive.zip', bytes);
+  service.always('/archive.zip', { redirect: '/mirror/archive.zip' });
+  service.clearLog();
+  const response = await requestRange(service.url('/archive.zip'), 1000, 1099);
+  assert.deepEqual(await collect(response.body), bytes.subarray(1000, 1100));
+  assert.deepEqual(service.log.map((r) => [r.path, r.range]), [
+    ['/archive.zip', 'bytes=1000-1099'],
+    ['/mirror/archive.zip', 'bytes=1000-1099'],
+  ]);
+  service.always('/archive.zip', undefined);
+
+  const asked: string[] = [];
+  const fake: HttpClient = {
+    async request(url) {
+      asked.push(url);
+      const location = url.startsWith('https://cdn.example/') ? 'http://evil.example/x.zip' : undefined;
+      return { statusCode: location ? 302 : 200, headers: location ? { location } : {}, body: (await import('node:stream')).Readable.from([]) };
+    },
+  };
+  const clients = followRedirects({ http: fake, https: fake });
+  await assert.rejects(clients.https.request('https://cdn.example/x.zip', { method: 'GET', headers: {}, signal: new AbortController().signal }), {
+    code: 'VNT_BAD_REDIRECT',
+  });
+  assert.deepEqual(asked, ['https://cdn.example/x.zip']);
+});
+
+test('a body that stops arriving fails after the idle limit; a head that never comes, after the time limit', async () => {
+  const bytes = randomBytes(64 * 1024);
+  service.file('/slow.zip', bytes);
+  const url = service.url('/slow.zip');
+  service.plan('/slow.zip', { stallAfter: 1000 });
+  const reader = new HttpRangeReader(url, bytes.length, { chunkSize: 1024, idleTimeout: 150 });
+  const started = Date.now();
+  await assert.rejects(collect(reader.createReadStream({ start: 0, end: 32 * 1024 })), { code: 'VNT_BODY_STALLED' });
+  assert.ok(Date.now() - started < 5000);
+
+  service.plan('/slow.zip', { delayMs: 400 });
+  await assert.rejects(requestRange(url, 0, 9, { timeout: 100 }), { message: `GET ${url} timed out after 100ms` });
+});
+
+test('the index: paths made install-relative and lower-cased, later names win, unusable names left out', async () => {
+  await service.archive(
+    '/names.zip',
+    {
+      'Content_Avatar_x.anim': 'first',
+      'content/avatar/X.ANIM': 'second',
+      'Content/': '',
+      'up/evil.txt': 'bad',
+      'C_/x.txt': 'bad',
+      'Xroot.txt': 'bad',
+      'Content/ok.txt': 'fine',
+    },
+    { rawNames: { 'Content_Avatar_x.anim': 'Content\\Avatar\\x.anim', 'up/evil.txt': '../evil.txt', 'C_/x.txt': 'C:/x.txt', 'Xroot.txt': '/root.txt' } },
+  );
+  const { zipfile, entries } = await openRemoteZip(service.url('/names.zip'));
+  try {
+    assert.deepEqual([...entries.keys()], ['content/avatar/x.anim', 'content/ok.txt']);
+    assert.deepEqual(await readEntryBuffer(zipfile, entries.get('content/avatar/x.anim')!), Buffer.from('second'));
+  } finally {
+    zipfile.close();
+  }
+});
+
+test('the build stamp at the archive root', async () => {
+  const cases: [string, Record<string, string>, string | null][] = [
+    ['a stamp with a byte-order mark and a line end', { 'version.txt': '\uFEFFbeta-536988\r\n', 'Content/a.txt': 'a' }, 'beta-536988'],
+    ['only in a subfolder', { 'Content/version.txt': 'beta-1' }, null],
+    ['empty', { 'VERSION.TXT': '' }, ''],
+  ];
+  for (const [name, tree, want] of cases) {
+    const route = `/stamp-${name.length}.zip`;
+    await service.archive(route, tree);
+    assert.equal(await readRemoteZipVersion(service.url(route)), want, name);
+  }
+});
+
+test('choosing the repair archive: the first candidate that holds exactly the installed build', async () => {
+  const stamps: Record<string, string | Error> = {
+    row: 'beta-10',
+    rowPruned: new Error('GET row answered 404, expected 206'),
+    latestNewer: 'beta-12',
+    latestSame: 'beta-10',
+    unreachable: new Error('connect ECONNREFUSED'),
+  };
+  const cases: [string, (string | null)[], string, string | null, string[]][] = [
+    ['pruned row archive, latest holds a newer build', ['rowPruned', 'latestNewer'], 'beta-10', null, ['rowPruned', 'latestNewer']],
+    ['no row archive, latest holds the build', [null, '', 'latestSame'], 'beta-10', 'latestSame', ['latestSame']],
+    ['both hold it: the row archive, latest not read', ['row', 'latestSame'], ' beta-10 ', 'row', ['row']],
+    ['a single unreachable candidate', ['unreachable'], 'beta-10', null, ['unreachable']],
+    ['an empty installed stamp', ['row'], '', null, []],
+    ['the same address twice is read once', ['latestNewer', 'latestNewer'], 'beta-10', null, ['latestNewer']],
+  ];
+  for (const [name, candidates, version, want, wantRead] of cases) {
+    const read: string[] = [];
+    const logged: string[] = [];
+    const found = await findRepairZip({
+      candidates,
+      version,
+      log: (message) => logged.push(message),
+      readVersion: async (url) => {
+        read.push(url);
+        const stamp = stamps[url];
+        if (stamp instanceof Error) throw stamp;
+        return stamp;
+      },
+    });
+    assert.equal(found, want, name);
+    assert.deepEqual(read, wantRead, name);
+  }
+});
+
+test('restoring files: archive order, progress, only checked files put in place, exec bits after a write', async (t) => {
+  const contents: Record<string, string> = {
+    'a.txt': 'alpha',
+    'b.txt': 'bravo',
+    'Content/Objects/bell.iff': 'new bell',
+    'Content/Objects/lamp.iff': 'lamp from the archive',
+    'Content/Objects/chair.iff': 'chair',
+  };
+  await service.archive('/restore.zip', contents);
+  const url = service.url('/restore.zip');
+  const root = await tempDir(t, {
+    'x.txt': 'player file',
+    'content/objects/Bell.iff': 'old bell',
+    'content/objects/lamp.iff': 'old lamp',
+  });
+  await fsPromises.mkdir(path.join(root, 'content/objects/chair.iff/blocker'), { recursive: true });
+  const expected = new Map(Object.entries(contents).map(([file, text]) => [file, md5(text)]));
+  expected.set('Content/Objects/lamp.iff', md5('the lamp the manifest wants'));
+
+  const progress: string[] = [];
+  const bitsSetOn: string[] = [];
+  const result = await restoreFilesFromRemoteZip({
+    url,
+    rootDir: root,
+    paths: ['b.txt', 'a.txt', 'x.txt', 'Content/Objects/Lamp.iff', 'Content/Objects/bell.iff', 'Content/Objects/chair.iff', '../escape.txt'],
+    expected,
+    onProgress: ({ done, total, file }) => progress.push(`${done}/${total} ${file}`),
+    restoreExecutableBits: async (dir) => {
+      bitsSetOn.push(dir);
+    },
+  });
+
+  assert.deepEqual(progress, [
+    '1/7 a.txt',
+    '2/7 b.txt',
+    '3/7 Content/Objects/bell.iff',
+    '4/7 Content/Objects/Lamp.iff',
+    '5/7 Content/Objects/chair.iff',
+    '6/7 x.txt',
+    '7/7 ../escape.txt',
+  ]);
+  assert.deepEqual(result.restored, ['a.txt', 'b.txt', 'Content/Objects/bell.iff']);
+  assert.deepEqual(result.notInZip, ['x.txt']);
+  assert.deepEqual(result.failed.map((f) => f.file), ['Content/Objects/Lamp.iff', 'Content/Objects/chair.iff', '../escape.txt']);
+  assert.match(result.failed[0].error, /does not match the build manifest/);
+  assert.ok(result.requests > 0 && result.bytesFetched > 0);
+  assert.deepEqual(bitsSetOn, [root]);
+
+  assert.equal(await fsPromises.readFile(path.join(root, 'a.txt'), 'utf8'), 'alpha');
+  assert.equal(await fsPromises.readFile(path.join(root, 'x.txt'), 'utf8'), 'player file');
+  assert.equal(await fsPromises.readFile(path.join(root, 'content/objects/Bell.iff'), 'utf8'), 'new bell', 'replaced in its own letter case');
+  assert.equal(await fsPromises.readFile(path.join(root, 'content/objects/lamp.iff'), 'utf8'), 'old lamp', 'a mismatch is not put in place');
+  const left = await fsPromises.readdir(root, { recursive: true });
+  assert.ok(!left.some((name) => String(name).endsWith(TEMP_SUFFIX)), 'no temporary file remains');
+  assert.ok(!left.some((name) => String(name).includes('escape')));
+  assert.deepEqual((await fsPromises.readdir(root)).sort(), ['a.txt', 'b.txt', 'content', 'x.txt'], 'no second tree in another letter case');
+
+  bitsSetOn.length = 0;
+  const none = await restoreFilesFromRemoteZip({ url, rootDir: root, paths: ['x.txt'], restoreExecutableBits: async (dir) => void bitsSetOn.push(dir) });
+  assert.deepEqual(none.notInZip, ['x.txt']);
+  assert.deepEqual(bitsSetOn, [], 'nothing restored: no exec bits');
+});
+
+test('a download that comes out damaged is caught by its CRC-32 and never replaces the file', async (t) => {
+  const good = await makeZip({ 'Vintari.dll': { data: 'the real library', compress: false } });
+  const damaged = Buffer.from(good);
+  damaged[damaged.indexOf('real')] ^= 0x20;
+  service.file('/damaged.zip', damaged);
+  const root = await tempDir(t, { 'Vintari.dll': 'installed copy' });
+  const result = await restoreFilesFromRemoteZip({ url: service.url('/damaged.zip'), rootDir: root, paths: ['Vintari.dll'], restoreExecutableBits: async () => {} });
+  assert.deepEqual(result.restored, []);
+  assert.match(result.failed[0].error, /came out damaged/);
+  assert.equal(await fsPromises.readFile(path.join(root, 'Vintari.dll'), 'utf8'), 'installed copy');
+  assert.deepEqual(await fsPromises.readdir(root), ['Vintari.dll']);
+});
+
+test('an archive that cannot be opened fails the restore before anything is written', async (t) => {
+  const root = await tempDir(t);
+  await assert.rejects(restoreFilesFromRemoteZip({ url: service.url('/nothing-here.zip'), rootDir: root, paths: ['a.txt'] }), { statusCode: 404 });
+  assert.deepEqual(await fsPromises.readdir(root), []);
+});
