@@ -137,7 +137,10 @@ export interface CaseResolver {
   forget(): void;
 }
 
-export function createCaseResolver({ platform = process.platform as string, fs = fsPromises as VerifierFs } = {}): CaseResolver {
+export function createCaseResolver({
+  platform = process.platform as string,
+  fs = fsPromises as Pick<VerifierFs, 'lstat' | 'readdir'>,
+} = {}): CaseResolver {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   let listings = new Map<string, Promise<Map<string, string[]> | null>>();
 
