@@ -565,7 +565,7 @@ export async function restoreFilesFromRemoteZip({
   readerOptions,
   expected,
   platform = process.platform,
-  restoreExecutableBits = (root) => restoreLaunchBits(root, { platform }),
+  restoreExecutableBits = (root) => restoreLaunchBits(root, { platform, log: console }),
 }: RestoreOptions): Promise<RestoreResult> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const root = pathApi.resolve(rootDir);

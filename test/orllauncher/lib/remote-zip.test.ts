@@ -334,6 +334,17 @@ test('restoring files: archive order, progress, only checked files put in place,
   assert.deepEqual(bitsSetOn, [], 'nothing restored: no exec bits');
 });
 
+test('a restored launch program gets its executable bit back', async (t) => {
+  await service.archive('/client-linux.zip', { 'Platforms/Linux-x64/Vintari': '#!/bin/sh\necho game\n', 'vintari-linux.command': '#!/bin/sh\n' });
+  const root = await tempDir(t, { 'vintari-linux.command': 'old' });
+  await fsPromises.chmod(path.join(root, 'vintari-linux.command'), 0o644);
+  const result = await restoreFilesFromRemoteZip({ url: service.url('/client-linux.zip'), rootDir: root, paths: ['Platforms/Linux-x64/Vintari'], platform: 'linux' });
+  assert.deepEqual(result.restored, ['Platforms/Linux-x64/Vintari']);
+  for (const file of ['Platforms/Linux-x64/Vintari', 'vintari-linux.command']) {
+    assert.equal((await fsPromises.stat(path.join(root, file))).mode & 0o777, 0o755, file);
+  }
+});
+
 test('a download that comes out damaged is caught by its CRC-32 and never replaces the file', async (t) => {
   const good = await makeZip({ 'Vintari.dll': { data: 'the real library', compress: false } });
   const damaged = Buffer.from(good);
