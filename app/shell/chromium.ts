@@ -1,0 +1,586 @@
+// The real shell: the system's Chromium-family browser, driven through playwright-core, draws the
+// launcher's one window. The page lives on a synthetic origin whose every request is answered by
+// the registered file handler; the page reaches the main process through one exposed host function
+// and receives messages through one dispatch function evaluated in it. DevTools speaks over a pipe
+// (playwright's default), never a port.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
+import { Emitter } from './emitter.ts';
+import { findBrowser } from './find-browser.ts';
+import { browserOpenCommand, isWebAddress } from './open-external.ts';
+import { PageRequests } from './page-requests.ts';
+import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
+import {
+  PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
+} from '../orllauncher/channels.ts';
+import type {
+  Display, FileRequestHandler, MessageBoxOptions, NativeThemeEvents, NotificationOptions, OpenDialogOptions,
+  OpenDialogResult, Shell, ShellApp, ShellDesktop, ShellDialogs, ShellImage, ShellProtocol, ShellScreen, ShellTray,
+  ShellWindow, WindowOptions,
+} from './types.ts';
+
+/** The page's origin; `.invalid` can never resolve, so no request to it can leave the machine. */
+export const PAGE_ORIGIN = 'https://launcher.invalid';
+
+/** Without a screen there is no work area to read; the window is drawn at its design size. */
+const HEADLESS_DISPLAY: Display = { workArea: { width: 1920, height: 1040 }, refreshRate: 0 };
+
+/** Switches every launcher browser gets: no calls home from the browser itself, no first-run UI. */
+const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+
+/** Engine switch names of the launcher and what this browser takes for them (null: done otherwise). */
+const SWITCH_NAMES: Record<string, string | null> = {
+  'disable-gpu-cache': 'disable-gpu-shader-disk-cache',
+  // The HTTP cache is switched off through the DevTools protocol for the page.
+  'disable-http-cache': null,
+  // Decided by the user the launcher runs as, never by a caller.
+  'no-sandbox': null,
+};
+
+export interface ChromiumShellOptions {
+  argv?: string[];
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The folder the page's files come from (the file handler confines itself to it as well). */
+  pageRoot: string;
+  /** The window's bridge script, put into the page before any page script runs. */
+  bridgeScript?: string;
+  /** The browser program from the settings; read when the shell gets ready. */
+  browserPath?: () => string | undefined;
+  headless: boolean;
+  devTools?: boolean;
+  isPackaged?: boolean;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** Whether the window must render without a screen: test mode, or no display on Linux. */
+export function needsHeadless(argv: readonly string[], platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (argv.includes('--ol-test-mode')) return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+/** Runs a helper program without a shell; resolves with its exit code and output. */
+function run(program: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.on('error', () => resolve({ code: null, stdout: '' }));
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+function detached(program: string, args: string[], log: Pick<Console, 'warn'>): void {
+  try {
+    const child = spawn(program, args, { stdio: 'ignore', detached: true });
+    child.on('error', (err) => log.warn(`Could not run ${program}:`, err.message));
+    child.unref();
+  } catch (err) {
+    log.warn(`Could not run ${program}:`, (err as Error).message);
+  }
+}
+
+class ChromiumWindow extends WindowBase {
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId: number | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #frame: [number, number] = [0, 0];
+  #readyShown = false;
+  #lostLogged = false;
+
+  constructor(options: WindowOptions, private readonly shell: ChromiumShell, page: Page) {
+    super(options, shell.app.headless);
+    this.#page = page;
+    // Setting up comes first in the queue, so every later call finds the window in place.
+    this.#enqueue(() => this.#attach(page));
+  }
+
+  async #attach(page: Page): Promise<void> {
+    page.on('load', () => {
+      this.applyZoom();
+      if (!this.#readyShown) {
+        this.#readyShown = true;
+        this.events.emit('ready-to-show', undefined);
+      }
+      this.events.emit('did-finish-load', undefined);
+    });
+    page.on('crash', () => this.shell.app.events.emit('child-process-gone', { type: 'renderer', reason: 'crashed', exitCode: null }));
+    page.on('close', () => this.destroy());
+    this.#cdp = await page.context().newCDPSession(page);
+    await this.#cdp.send('Network.setCacheDisabled', { cacheDisabled: true }).catch(() => {});
+    if (!this.headless) {
+      const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.#windowId = windowId;
+      const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+      this.#frame = [Math.max(0, ow - iw), Math.max(0, oh - ih)];
+      this.#setWindowState('minimized');
+    }
+    this.applySize();
+  }
+
+  /** Runs browser work in order; a failure is logged once and the work is dropped. */
+  #enqueue(work: () => Promise<unknown>): void {
+    this.#queue = this.#queue.then(work).catch((err: Error) => {
+      if (this.destroyed) return;
+      if (!this.#lostLogged) this.shell.log.warn('Window call failed:', err.message.split('\n')[0]);
+      this.#lostLogged = true;
+    });
+  }
+
+  #setWindowState(state: 'normal' | 'minimized'): void {
+    const cdp = this.#cdp;
+    const windowId = this.#windowId;
+    if (!cdp || windowId === null) return;
+    this.#enqueue(() => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
+  }
+
+  protected applyState(change: 'show' | 'hide' | 'minimize' | 'restore' | 'focus'): void {
+    if (this.headless) return;
+    // A browser window cannot be hidden without closing it; hidden means minimised here.
+    if (change === 'hide' || change === 'minimize') this.#setWindowState('minimized');
+    else if (!this.minimized || change === 'restore') this.#setWindowState('normal');
+    if (change === 'focus' || change === 'show') {
+      const page = this.#page;
+      if (page) this.#enqueue(() => page.bringToFront());
+    }
+  }
+
+  protected applySize(): void {
+    const page = this.#page;
+    if (!page) return;
+    const { width, height } = this;
+    if (this.headless) {
+      this.#enqueue(() => page.setViewportSize({ width, height }));
+      return;
+    }
+    const cdp = this.#cdp;
+    const windowId = this.#windowId;
+    if (!cdp || windowId === null) return;
+    // The size is the content size; the browser's own frame comes on top.
+    this.#enqueue(() =>
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + this.#frame[0], height: height + this.#frame[1] } }),
+    );
+  }
+
+  protected applyZoom(): void {
+    const page = this.#page;
+    if (!page) return;
+    const zoom = this.zoom;
+    this.#enqueue(() => page.evaluate((z) => void (document.documentElement.style.zoom = z === 1 ? '' : String(z)), zoom));
+  }
+
+  protected deliver(channel: MainToPageChannel, args: unknown[]): void {
+    const page = this.#page;
+    if (!page) return;
+    this.#enqueue(() =>
+      page.evaluate(
+        ([fn, c, a]) => {
+          const dispatch = (globalThis as unknown as Record<string, unknown>)[fn as string];
+          if (typeof dispatch === 'function') dispatch(c, a);
+        },
+        [PAGE_DISPATCH_FUNCTION, channel, args] as const,
+      ),
+    );
+  }
+
+  protected release(): void {
+    // The browser itself ends with the app's quit sequence, which follows the last window.
+    this.#page = null;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.alive();
+    const page = this.#page;
+    if (!page) throw new ShellError('The window has no page', 'WINDOW_DESTROYED');
+    const target = this.shell.toPageAddress(url);
+    await this.#queue;
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } catch (err) {
+      const message = (err as Error).message.split('\n')[0] ?? String(err);
+      this.events.emit('did-fail-load', { errorCode: 'ERR_FAILED', errorDescription: message });
+      throw err;
+    }
+  }
+
+  reload(): void {
+    this.alive();
+    const page = this.#page;
+    if (page) this.#enqueue(() => page.reload({ waitUntil: 'load' }));
+  }
+
+  openDevTools(): void {
+    if (!this.shell.devTools) this.shell.log.warn('Developer tools open only when the launcher starts with --ol-devtools');
+  }
+
+  /** The page asked to open an address in a new window or to leave the launcher's origin. */
+  openRequest(url: string): void {
+    this.events.emit('open-window-request', { url });
+  }
+
+  get page(): Page | null {
+    return this.#page;
+  }
+}
+
+class ChromiumApp extends AppBase implements ShellApp {
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  shellVersion = '';
+  readonly headless: boolean;
+  #lock: InstanceLock | null = null;
+
+  constructor(private readonly shell: ChromiumShell, o: ChromiumShellOptions) {
+    super();
+    this.platform = o.platform ?? process.platform;
+    this.argv = o.argv ?? process.argv;
+    this.isPackaged = o.isPackaged ?? false;
+    this.headless = o.headless;
+  }
+
+  getLocale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const folder = this.getPath('userData');
+    mkdirSync(folder, { recursive: true });
+    this.#lock = await requestInstanceLock(folder, { argv: [...this.argv], cwd: process.cwd() }, (h) =>
+      this.events.emit('second-instance', h),
+    );
+    return this.#lock !== null;
+  }
+
+  protected prepare(): Promise<void> {
+    return this.shell.launch(this.switches, this.hardwareAcceleration);
+  }
+
+  protected async end(): Promise<void> {
+    await this.shell.close();
+    await this.#lock?.release();
+    this.#lock = null;
+  }
+
+  adopt(window: ShellWindow): void {
+    this.track(window);
+  }
+
+  showAboutPanel(): void {
+    this.shell.log.log(`Vintari Launcher, window drawn by ${this.shellVersion}`);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly app: ChromiumApp;
+  readonly screen: ShellScreen;
+  readonly ipc: PageRequests;
+  readonly protocol: ShellProtocol;
+  readonly dialogs: ShellDialogs;
+  readonly desktop: ShellDesktop;
+  readonly nativeTheme = new Emitter<NativeThemeEvents>();
+  readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  readonly devTools: boolean;
+  readonly #o: ChromiumShellOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #pageRoot: string;
+  #context: BrowserContext | null = null;
+  #firstPage: Page | null = null;
+  #window: ChromiumWindow | null = null;
+  #display: Display = HEADLESS_DISPLAY;
+  #fileHandler: FileRequestHandler | null = null;
+  #closing = false;
+
+  constructor(o: ChromiumShellOptions) {
+    this.#o = o;
+    this.#env = o.env ?? process.env;
+    this.#pageRoot = path.resolve(o.pageRoot);
+    this.log = o.log ?? console;
+    this.devTools = Boolean(o.devTools) && !o.headless;
+    this.app = new ChromiumApp(this, o);
+    this.ipc = new PageRequests({ warn: (...p) => this.log.warn(...p) });
+    this.screen = { getPrimaryDisplay: () => this.#display };
+    this.protocol = { handleFile: (handler) => void (this.#fileHandler = handler) };
+    this.dialogs = this.#makeDialogs();
+    this.desktop = this.#makeDesktop();
+  }
+
+  /** The synthetic-origin address for a `file:` address inside the page folder. */
+  toPageAddress(url: string): string {
+    if (url.startsWith(`${PAGE_ORIGIN}/`)) return url;
+    const file = fileURLToPath(url);
+    const rel = path.relative(this.#pageRoot, file);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ShellError(`Not a page file: ${url}`, 'NOT_A_PAGE_FILE');
+    return `${PAGE_ORIGIN}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
+  }
+
+  /** The `file:` address a page request stands for, or null when it points outside the page folder. */
+  toFileAddress(pageUrl: string): string | null {
+    const { pathname } = new URL(pageUrl);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    const file = path.resolve(this.#pageRoot, `.${decoded}`);
+    if (file !== this.#pageRoot && !file.startsWith(this.#pageRoot + path.sep)) return null;
+    return pathToFileURL(this.#pageRoot).href + pathname;
+  }
+
+  async launch(switches: Array<[string, string | undefined]>, hardwareAcceleration: boolean): Promise<void> {
+    const executablePath = findBrowser({ platform: this.app.platform, env: this.#env, configured: this.#o.browserPath?.() });
+    if (!executablePath) {
+      throw new ShellError(
+        'No Chromium-family browser found: install one (Debian: apt-get install chromium) or set its path as Launcher.BrowserPath in ORLLauncher.ini',
+        'BROWSER_NOT_FOUND',
+      );
+    }
+    const profile = path.join(this.app.getPath('userData'), 'browser-profile');
+    mkdirSync(profile, { recursive: true });
+    const args = [...BASE_ARGS];
+    for (const [name, value] of switches) {
+      const mapped = Object.hasOwn(SWITCH_NAMES, name) ? SWITCH_NAMES[name] : name;
+      if (mapped) args.push(value === undefined ? `--${mapped}` : `--${mapped}=${value}`);
+    }
+    if (!hardwareAcceleration) args.push('--disable-gpu');
+    let cache: string | null = null;
+    try {
+      cache = this.app.getPath('cache');
+    } catch {
+      // no cache folder registered: the browser uses its profile's
+    }
+    if (cache) args.push(`--disk-cache-dir=${cache}`);
+    if (this.devTools) args.push('--auto-open-devtools-for-tabs');
+    if (!this.app.headless) args.push('--app=about:blank', '--window-size=1098,758');
+    // The browser's sandbox stays on unless the launcher runs as root, where Chromium refuses to start with it.
+    const isRoot = process.getuid?.() === 0;
+    this.#context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.app.headless,
+      chromiumSandbox: !isRoot,
+      args,
+      viewport: this.app.headless ? { width: 1098, height: 758 } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: { ...this.#env, TMPDIR: this.#tempFolder() },
+    });
+    this.app.shellVersion = `Chromium ${this.#context.browser()?.version() ?? ''}`.trim();
+    this.#context.on('close', () => {
+      if (!this.#closing) this.app.events.emit('child-process-gone', { type: 'browser', reason: 'closed', exitCode: null });
+      this.#window?.destroy();
+    });
+    await this.#context.route(() => true, (route) => this.#route(route));
+    await this.#context.exposeBinding(PAGE_HOST_FUNCTION, (source, request: unknown) => {
+      // Only the launcher's own page, on its own origin, may speak to the main process.
+      if (!this.#window || source.page !== this.#window.page || !source.frame.url().startsWith(`${PAGE_ORIGIN}/`)) return undefined;
+      return this.#host(request);
+    });
+    await this.#context.addInitScript({ content: themeWatcherScript });
+    if (this.#o.bridgeScript && existsSync(this.#o.bridgeScript)) await this.#context.addInitScript({ path: this.#o.bridgeScript });
+    await this.#context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN }).catch(() => {});
+    this.#context.on('page', (page) => {
+      if (page !== this.#firstPage) this.#popup(page);
+    });
+    this.#firstPage = this.#context.pages()[0] ?? (await this.#context.newPage());
+    if (!this.app.headless) {
+      const [width, height] = await this.#firstPage.evaluate(() => [screen.availWidth, screen.availHeight]);
+      this.#display = { workArea: { width, height }, refreshRate: 0 };
+    }
+  }
+
+  #tempFolder(): string {
+    try {
+      return this.app.getPath('temp');
+    } catch {
+      return os.tmpdir();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.#context;
+    this.#context = null;
+    if (context) await context.close().catch(() => {});
+  }
+
+  /** Answers every request of every page: the page origin from the file handler, the rest per rules. */
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (url.startsWith(`${PAGE_ORIGIN}/`)) return this.#serve(route, url);
+    const frame = request.frame();
+    const page = frame.page();
+    const mainPage = this.#firstPage;
+    const leavesWindow = page !== mainPage || frame === mainPage.mainFrame();
+    if (request.isNavigationRequest() && leavesWindow && url !== 'about:blank') {
+      // The launcher's window never leaves its page and never opens a second one: the address
+      // goes to the open-window rule (the system browser, for web addresses only).
+      await route.abort('aborted').catch(() => {});
+      if (page !== mainPage) void page.close().catch(() => {});
+      this.#window?.openRequest(url);
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+
+  async #serve(route: Route, url: string): Promise<void> {
+    const fileUrl = this.toFileAddress(url);
+    if (!fileUrl || !this.#fileHandler) {
+      await route.fulfill({ status: 404, body: '' }).catch(() => {});
+      return;
+    }
+    try {
+      const answer = await this.#fileHandler({ url: fileUrl });
+      await route.fulfill({
+        status: answer.status,
+        headers: { 'Cache-Control': 'no-store', ...(answer.contentType ? { 'Content-Type': answer.contentType } : {}) },
+        body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body),
+      });
+    } catch (err) {
+      this.log.error('Page request failed:', url, err);
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }).catch(() => {});
+    }
+  }
+
+  /** A new page that navigates is closed by the router; one that stays blank is closed here. */
+  #popup(page: Page): void {
+    setTimeout(() => void page.close().catch(() => {}), 2000).unref();
+  }
+
+  async #host(request: unknown): Promise<unknown> {
+    if (typeof request !== 'object' || request === null) return undefined;
+    const r = request as HostRequest | { op: 'theme'; dark: unknown };
+    switch (r.op) {
+      case 'send':
+        this.ipc.deliver(r.channel, r.args);
+        return undefined;
+      case 'fetch':
+        return this.#fetch(r.url);
+      case 'theme':
+        this.nativeTheme.emit('updated', { dark: r.dark === true });
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  async #fetch(url: unknown): Promise<FetchAnswer> {
+    if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched');
+    const response = await fetch(url);
+    return { status: response.status, body: await response.text() };
+  }
+
+  loadImage(file: string): ShellImage {
+    const image: ShellImage = { path: file, isEmpty: () => !existsSync(file), resize: () => image };
+    return image;
+  }
+
+  /** The browser draws no tray icon; the tray keeps its menu and tooltip for the calls made on it. */
+  createTray(_image: ShellImage): ShellTray {
+    return new TrayBase();
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.#window && !this.#window.isDestroyed()) throw new ShellError('The launcher has one window', 'ONE_WINDOW');
+    if (!this.#firstPage) throw new ShellError('The shell is not ready', 'SHELL_NOT_READY');
+    const window = new ChromiumWindow(options, this, this.#firstPage);
+    this.#window = window;
+    this.app.adopt(window);
+    if (options.show) window.show();
+    return window;
+  }
+
+  #makeDialogs(): ShellDialogs {
+    const canAsk = () => !this.app.headless && this.app.platform === 'linux' && findOnPath('zenity', this.#env) !== null;
+    return {
+      showOpenDialog: async (o: OpenDialogOptions): Promise<OpenDialogResult> => {
+        if (!canAsk()) {
+          this.log.warn('No folder picker available here:', o.title ?? '');
+          return { canceled: true, filePaths: [] };
+        }
+        const args = ['--file-selection', `--title=${o.title ?? ''}`];
+        if (o.properties?.includes('openDirectory')) args.push('--directory');
+        if (o.defaultPath) args.push(`--filename=${o.defaultPath}${path.sep}`);
+        const { code, stdout } = await run('zenity', args);
+        const picked = stdout.trim();
+        return code === 0 && picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
+      },
+      showMessageBox: async (o: MessageBoxOptions) => {
+        const buttons = o.buttons ?? ['OK'];
+        if (!canAsk()) {
+          this.log.warn('Message (no dialog available here):', o.message, o.detail ?? '');
+          return { response: o.cancelId ?? o.defaultId ?? 0 };
+        }
+        const text = [o.message, o.detail].filter(Boolean).join('\n\n');
+        if (buttons.length < 2) {
+          await run('zenity', [o.type === 'error' ? '--error' : '--info', `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup']);
+          return { response: 0 };
+        }
+        const { code } = await run('zenity', ['--question', `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`]);
+        return { response: code === 0 ? 0 : 1 };
+      },
+    };
+  }
+
+  #makeDesktop(): ShellDesktop {
+    const platform = () => this.app.platform;
+    const opener = (target: string): [string, string[]] =>
+      platform() === 'win32' ? ['explorer', [target]] : platform() === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
+    return {
+      openExternal: async (url: string) => {
+        if (!isWebAddress(url)) return false;
+        const [program, args] = browserOpenCommand(url, platform());
+        detached(program, args, this.log);
+        return true;
+      },
+      showItemInFolder: (file: string) => {
+        if (platform() === 'win32') detached('explorer', [`/select,${file}`], this.log);
+        else if (platform() === 'darwin') detached('open', ['-R', file], this.log);
+        else detached('xdg-open', [path.dirname(file)], this.log);
+      },
+      openPath: async (target: string) => {
+        if (!existsSync(target)) return `No such file or folder: ${target}`;
+        const [program, args] = opener(target);
+        detached(program, args, this.log);
+        return '';
+      },
+      writeClipboardText: async (text: string) => {
+        const page = this.#window?.page;
+        if (!page) throw new ShellError('No window to reach the clipboard through', 'WINDOW_DESTROYED');
+        await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      },
+      showNotification: (o: NotificationOptions) => {
+        if (!this.app.headless && platform() === 'linux' && findOnPath('notify-send', this.#env)) {
+          detached('notify-send', ['--app-name=Vintari Launcher', o.title, o.body], this.log);
+        } else {
+          this.log.log('Notification:', o.title, '-', o.body);
+        }
+      },
+    };
+  }
+}
+
+/** Tells the main process when the system switches between light and dark. */
+const themeWatcherScript = `(() => {
+  if (location.origin !== ${JSON.stringify(PAGE_ORIGIN)} || typeof matchMedia !== 'function') return;
+  const query = matchMedia('(prefers-color-scheme: dark)');
+  query.addEventListener('change', (e) => {
+    const host = globalThis[${JSON.stringify(PAGE_HOST_FUNCTION)}];
+    if (typeof host === 'function') host({ op: 'theme', dark: e.matches });
+  });
+})();`;

@@ -1,0 +1,127 @@
+// Only one launcher runs per user: the first start listens on a local socket in the user-data
+// folder (a named pipe on Windows); a later start connects, hands over its arguments and quits.
+// A socket left behind by a launcher that died is detected (nobody answers) and taken over.
+import { createHash } from 'node:crypto';
+import { chmod, unlink } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLock {
+  /** Stops listening and removes the socket. */
+  release(): Promise<void>;
+}
+
+export interface LockOptions {
+  platform?: NodeJS.Platform;
+  /** How long a later start waits for the running launcher to take its arguments. */
+  answerTimeoutMs?: number;
+}
+
+/** Unix socket paths are limited to about 104 bytes; long folders use a hashed name in /tmp. */
+const MAX_SOCKET_PATH = 100;
+
+export function lockAddress(userDataFolder: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(path.resolve(userDataFolder)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\vintari-launcher-${digest}`;
+  const inFolder = path.join(userDataFolder, 'launcher.sock');
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `vintari-launcher-${digest}.sock`);
+}
+
+/** Tries to hand the arguments to a running launcher: true when one took them. */
+function handOver(address: string, message: HandOver, timeoutMs: number): Promise<'taken' | 'nobody'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = '';
+    const done = (outcome: 'taken' | 'nobody') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    // A listener that accepts but never answers is still a running launcher (busy); count it.
+    const timer = setTimeout(() => done('taken'), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) done('taken');
+    });
+    socket.on('error', () => done('nobody'));
+    socket.on('close', () => done(answer ? 'taken' : 'nobody'));
+  });
+}
+
+function parseHandOver(line: string): HandOver | null {
+  try {
+    const value = JSON.parse(line) as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { argv, cwd } = value as Record<string, unknown>;
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string') return null;
+    return { argv: argv as string[], cwd };
+  } catch {
+    return null;
+  }
+}
+
+function listen(address: string, onSecond: (h: HandOver) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => socket.destroy());
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        if (buffer.length > 64 * 1024) return void socket.destroy();
+        const newline = buffer.indexOf('\n');
+        if (newline < 0) return;
+        const message = parseHandOver(buffer.slice(0, newline));
+        socket.end('ok\n');
+        if (message) onSecond(message);
+      });
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock, or hands `message` to the launcher that holds it. Resolves with the lock, or with
+ * null when another launcher runs (it has then received the arguments).
+ */
+export async function requestInstanceLock(
+  userDataFolder: string,
+  message: HandOver,
+  onSecondInstance: (h: HandOver) => void,
+  { platform = process.platform, answerTimeoutMs = 800 }: LockOptions = {},
+): Promise<InstanceLock | null> {
+  const address = lockAddress(userDataFolder, platform);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await handOver(address, message, answerTimeoutMs)) === 'taken') return null;
+    // Nobody answers: a socket file left by a launcher that died is removed before listening.
+    if (platform !== 'win32') await unlink(address).catch(() => {});
+    try {
+      const server = await listen(address, onSecondInstance);
+      // Only this user may reach the socket.
+      if (platform !== 'win32') await chmod(address, 0o600).catch(() => {});
+      return {
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            if (platform !== 'win32') void unlink(address).catch(() => {});
+          }),
+      };
+    } catch (err) {
+      // Another start won the race to listen; hand over to it on the next round.
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,44 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { lockAddress, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
+
+async function tempFolder() {
+  return mkdtemp(path.join(os.tmpdir(), 'vnt-lock-'));
+}
+
+test('a later start hands its arguments to the running launcher and gets no lock', async (t) => {
+  const folder = await tempFolder();
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const received: HandOver[] = [];
+  const first = await requestInstanceLock(folder, { argv: ['a'], cwd: '/' }, (h) => received.push(h));
+  assert.ok(first);
+  const started = Date.now();
+  const second = await requestInstanceLock(folder, { argv: ['node', 'main', '--ol-devtools'], cwd: '/tmp' }, () => assert.fail('second must not listen'));
+  assert.equal(second, null);
+  assert.ok(Date.now() - started < 1000, 'the second start is told within a second');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(received, [{ argv: ['node', 'main', '--ol-devtools'], cwd: '/tmp' }]);
+  await first.release();
+  const again = await requestInstanceLock(folder, { argv: [], cwd: '/' }, () => {});
+  assert.ok(again, 'after release a new start takes the lock');
+  await again.release();
+});
+
+test('a socket file left behind by a launcher that died is taken over', async (t) => {
+  const folder = await tempFolder();
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await writeFile(lockAddress(folder), '');
+  const lock = await requestInstanceLock(folder, { argv: [], cwd: '/' }, () => {});
+  assert.ok(lock);
+  await lock.release();
+});
+
+test('lock addresses: a socket in the folder, a hashed one for long folders, a pipe on Windows', () => {
+  assert.equal(lockAddress('/home/p/.vintari-launcher', 'linux'), '/home/p/.vintari-launcher/launcher.sock');
+  const long = lockAddress(`/home/${'x'.repeat(120)}/.vintari-launcher`, 'linux');
+  assert.match(long, /vintari-launcher-[0-9a-f]{16}\.sock$/);
+  assert.match(lockAddress('C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData', 'win32'), /^\\\\\.\\pipe\\vintari-launcher-[0-9a-f]{16}$/);
+});
