@@ -318,6 +318,11 @@ export class ChromiumShell implements Shell {
     this.desktop = this.#makeDesktop();
   }
 
+  /** The browser context, for browser tests that drive the page as a player would. */
+  get context(): BrowserContext | null {
+    return this.#context;
+  }
+
   /** The synthetic-origin address for a `file:` address inside the page folder. */
   toPageAddress(url: string): string {
     if (url.startsWith(`${PAGE_ORIGIN}/`)) return url;
@@ -423,17 +428,24 @@ export class ChromiumShell implements Shell {
     const request = route.request();
     const url = request.url();
     if (url.startsWith(`${PAGE_ORIGIN}/`)) return this.#serve(route, url);
-    const frame = request.frame();
-    const page = frame.page();
-    const mainPage = this.#firstPage;
-    const leavesWindow = page !== mainPage || frame === mainPage.mainFrame();
-    if (request.isNavigationRequest() && leavesWindow && url !== 'about:blank') {
-      // The launcher's window never leaves its page and never opens a second one: the address
-      // goes to the open-window rule (the system browser, for web addresses only).
-      await route.abort('aborted').catch(() => {});
-      if (page !== mainPage) void page.close().catch(() => {});
-      this.#window?.openRequest(url);
-      return;
+    if (request.isNavigationRequest() && url !== 'about:blank') {
+      // A navigation of a page that is only being created (a popup) has no frame yet.
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const mainPage = this.#firstPage;
+      const page = frame?.page() ?? null;
+      if (!frame || page !== mainPage || frame === mainPage?.mainFrame()) {
+        // The launcher's window never leaves its page and never opens a second one: the address
+        // goes to the open-window rule (the system browser, for web addresses only).
+        await route.abort('aborted').catch(() => {});
+        if (page && page !== mainPage) void page.close().catch(() => {});
+        this.#window?.openRequest(url);
+        return;
+      }
     }
     await route.continue().catch(() => {});
   }

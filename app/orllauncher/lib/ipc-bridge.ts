@@ -4,20 +4,16 @@
 // so their callers learn that the player did not see them.
 import type { PageId, PageToMainChannel } from '../channels.ts';
 import type { ShellWindow } from '../../shell/types.ts';
+import type { SettingsRecord } from './settings.ts';
+import { normalizePathSlashes } from './utils.ts';
 
 export type ModalType = 'success' | 'error';
-export type SettingsRecord = Record<string, Record<string, string>>;
 export type ComponentStatusMap = Record<string, boolean | string>;
 
 export interface UninstallEntry {
   id: string;
   name: string;
   path: string;
-}
-
-// Kept local until the shared utilities module lands on main.
-function normalizePathSlashes<T extends string | null | undefined>(dir: T): T {
-  return (dir ? dir.replace(/\\/g, '/') : dir) as T;
 }
 
 export class IPCBridge {
