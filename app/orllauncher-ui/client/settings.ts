@@ -1,0 +1,50 @@
+// Theme class and settings controls: applies SET_THEME, writes the stored values back into the
+// controls marked with `option-id` and sends the player's changes.
+import { ids } from '../element-ids.ts';
+import { byId } from './dom.ts';
+
+const themeIds = ['vintari', 'christmas', 'halloween', 'friday13', 'autumn', 'feast', 'indigo', 'dark', 'turbo', 'pimbrel', 'open_beta'];
+
+/** Puts the theme class on the body, keeping every other mark of the body. */
+export function setTheme(themeId: string, _forced: boolean): void {
+  const id = themeId === 'auto' || !themeIds.includes(themeId) ? 'vintari' : themeId;
+  document.body.classList.remove(...themeIds);
+  document.body.classList.add(id);
+}
+
+function settingControls(): (HTMLInputElement | HTMLSelectElement)[] {
+  return [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[option-id]')];
+}
+
+export function restoreConfiguration(settings: Record<string, Record<string, string>>): void {
+  for (const control of settingControls()) {
+    const [section, key] = (control.getAttribute('option-id') ?? '').split('.');
+    const value = settings?.[section]?.[key];
+    if (typeof value === 'string') control.value = value;
+  }
+}
+
+export function setMaxRefreshRate(rate: number): void {
+  if (Number.isFinite(rate) && rate > 0) byId<HTMLInputElement>(ids.refreshRateInput).max = String(Math.floor(rate));
+}
+
+/** A refresh rate as the game takes it: empty gives the maximum, else the whole part within range. */
+function clampRefreshRate(input: HTMLInputElement): string {
+  const max = Number(input.max) || 60;
+  const min = Number(input.min) || 30;
+  if (input.value.trim() === '') return String(max);
+  const n = Math.trunc(Number(input.value));
+  if (!Number.isFinite(n)) return String(max);
+  return String(Math.min(max, Math.max(min, n)));
+}
+
+export function bindSettings(): void {
+  for (const control of settingControls()) {
+    control.addEventListener('change', () => {
+      const [section, key] = (control.getAttribute('option-id') ?? '').split('.');
+      if (control instanceof HTMLInputElement && control.id === ids.refreshRateInput) control.value = clampRefreshRate(control);
+      if (section === 'Launcher' && key === 'Theme') setTheme(control.value, control.value !== 'auto');
+      window.shared.send('SET_CONFIGURATION', [section, key, control.value]);
+    });
+  }
+}

@@ -1,0 +1,141 @@
+// The page shell: title bar, sidebar, switching pages, first-time hints, keyboard marks and the
+// no-internet notice.
+import { ids, navEntryId, pageIds, pageSectionId, type PageId } from '../element-ids.ts';
+import { bindClick, byId, focusContainer } from './dom.ts';
+import { isLinux } from './platform.ts';
+import { playClick } from './sounds.ts';
+
+function isPageId(value: unknown): value is PageId {
+  return typeof value === 'string' && (pageIds as readonly string[]).includes(value);
+}
+
+/** The one way pages change. */
+export function navigateTo(page: PageId): void {
+  if (!isPageId(page)) return;
+  for (const p of pageIds) {
+    document.getElementById(navEntryId(p))?.classList.toggle('active', p === page);
+    const section = document.getElementById(pageSectionId(p));
+    if (section) section.hidden = p !== page;
+  }
+  focusContainer(byId(pageSectionId(page)));
+  showHints(page);
+  window.shared.send('PAGE_CHANGE', page);
+}
+
+const hintKey = (page: string) => `HINT_${page}`;
+
+function hintsOf(page?: string): HTMLElement[] {
+  const all = [...document.querySelectorAll<HTMLElement>('[hint-page]')];
+  return page ? all.filter((h) => h.getAttribute('hint-page') === page) : all;
+}
+
+function hintSeen(page: string): boolean {
+  try {
+    return localStorage.getItem(hintKey(page)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function markHintSeen(page: string): void {
+  try {
+    localStorage.setItem(hintKey(page), 'true');
+  } catch {
+    // storage that cannot be written only means the hint shows again next time
+  }
+}
+
+function showHints(page: PageId): void {
+  for (const hint of hintsOf()) hint.hidden = true;
+  if (hintSeen(page)) return;
+  for (const hint of hintsOf(page)) {
+    hint.hidden = false;
+    placeHint(hint);
+  }
+  markHintSeen(page);
+}
+
+/** Centres a hint under its target when the target is displayed; otherwise its fixed place holds. */
+export function placeHint(hint: HTMLElement): void {
+  const targetId = hint.getAttribute('hint-target');
+  const target = targetId ? document.getElementById(targetId) : null;
+  if (!target || target.offsetWidth === 0) return;
+  // The hint is fixed, so both boxes are measured in the window's frame.
+  const box = target.getBoundingClientRect();
+  hint.style.left = `${box.left + (box.width - hint.offsetWidth) / 2}px`;
+  hint.style.right = 'auto';
+}
+
+export function placeVisibleHints(): void {
+  for (const hint of hintsOf()) if (!hint.hidden) placeHint(hint);
+}
+
+export function hideHintsOf(page: PageId): void {
+  for (const hint of hintsOf(page)) hint.hidden = true;
+}
+
+export function setNoInternet(offline: boolean): void {
+  document.body.classList.toggle('no-internet', offline);
+}
+
+function openExternal(address: string): void {
+  playClick();
+  if (address) window.open(address, '_blank');
+}
+
+/** Binds the title bar, the sidebar, the hints and the page-wide keyboard and click rules. */
+export function bindShell(): void {
+  const { shared } = window;
+  bindClick(byId(ids.minimize), () => shared.send('TITLEBAR_MINIMIZE'));
+  bindClick(byId(ids.close), () => shared.send('TITLEBAR_CLOSE'));
+
+  const play = byId(ids.play);
+  bindClick(play, () => shared.send('PLAY'));
+  play.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    shared.send('PLAY', true);
+  });
+
+  const forgeling = byId(ids.forgeling);
+  if (isLinux) {
+    forgeling.setAttribute('aria-disabled', 'true');
+  } else {
+    bindClick(forgeling, () => shared.send('PLAY', true));
+  }
+
+  for (const page of pageIds) {
+    const entry = document.getElementById(navEntryId(page));
+    if (!entry) continue;
+    bindClick(entry, () => {
+      playClick();
+      navigateTo(page);
+    });
+  }
+  for (const id of [ids.wikiLink, ids.dashboardLink, ids.registerLink, ids.discordLink]) {
+    const link = byId(id);
+    bindClick(link, () => openExternal(link.dataset.href ?? ''));
+  }
+
+  for (const hint of hintsOf()) {
+    hint.addEventListener('click', () => {
+      hint.hidden = true;
+    });
+  }
+
+  // Links inside texts: the nearest element below the body that names a page decides.
+  document.addEventListener('click', (event) => {
+    for (let el = event.target as Element | null; el && el !== document.body; el = el.parentElement) {
+      const page = el.getAttribute('data-navigate-to');
+      if (page !== null) {
+        event.preventDefault();
+        if (isPageId(page)) navigateTo(page);
+        return;
+      }
+    }
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') document.body.setAttribute('data-keyboard-user', '');
+  });
+  document.addEventListener('mousedown', () => document.body.removeAttribute('data-keyboard-user'));
+}
