@@ -145,6 +145,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // The page's synthetic origin counts as public; without this Chromium refuses its
+      // connections to the loopback feed server and announcement socket.
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
     ],
   });
 }
