@@ -94,7 +94,8 @@ export const channels = {
   // Page to main process: the player's requests and dialog answers.
   INIT_DOM: toMain(),
   INSTALL: toMain(text),
-  SET_CONFIGURATION: toMain(tuple(text, text, text)),
+  /** section, key, value; the page may send a clamped refresh rate as a number */
+  SET_CONFIGURATION: toMain(tuple(text, text, arg<string | number>('text or number', (v) => typeof v === 'string' || num(v)))),
   INSTALLER_REDIRECT: toMain(answer, answerValue),
   INSTALL_COMPONENT: toMain(answer, optional(text)),
   PLAY: toMain(optional(flag)),

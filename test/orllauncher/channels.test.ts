@@ -18,7 +18,7 @@ test('page requests are checked against their declared arguments', () => {
     ['component code must be text', 'INSTALL', [{ toString: 1 }], false],
     ['missing required argument', 'INSTALL', [], false],
     ['settings triple', 'SET_CONFIGURATION', [['Launcher', 'Theme', 'dark']], true],
-    ['settings value must be text', 'SET_CONFIGURATION', [['Launcher', 'Theme', 1]], false],
+    ['settings value must be text or a number', 'SET_CONFIGURATION', [['Launcher', 'Theme', {}]], false],
     ['settings list of two', 'SET_CONFIGURATION', [['Launcher', 'Theme']], false],
     ['answer absent', 'INSTALLER_REDIRECT', [], true],
     ['answer yes with value', 'INSTALL_COMPONENT', [true, 'VNT'], true],

@@ -1,0 +1,191 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { makeLauncher, type Call, type LauncherFixture } from '../support/launcher-fixture.ts';
+import { settle } from '../support/fake-clock.ts';
+import type { GameServices } from '../../app/orllauncher/orllauncher.ts';
+import { pageToMainChannels } from '../../app/orllauncher/channels.ts';
+
+const ALL_SERVICES: (keyof GameServices)[] = [
+  'fireInstallModal', 'install', 'play', 'runFullInstall', 'changeGamePath', 'checkLauncherUpdates', 'installLauncherUpdate',
+  'playScorvane', 'promptJoinLot', 'ociPickFolder', 'openFolder', 'updateInstalledPrograms', 'scanForExistingInstallations',
+  'showUninstallSelection', 'uninstall', 'verifyGameFiles', 'repairGameFiles', 'quitAndInstallUpdate',
+];
+const boom = () => {
+  throw new Error('boom');
+};
+const noneInstalled = { OpenAL: false, VNT: false, TSO: false, NET: false, Pimbrel: false, TS1: false, Mono: false, SDL: false };
+const lot = { location: '1234', name: 'Tea <Room>' };
+const gamePath = JSON.stringify({ component: 'VNT', override: '/games/Found' });
+
+interface Row {
+  name: string;
+  send: [string, ...unknown[]];
+  setup?: (f: LauncherFixture) => void;
+  failing?: keyof GameServices;
+  services?: Call[];
+  dialogs?: string[];
+  toasts?: string[];
+  refused?: boolean;
+  check?: (f: LauncherFixture) => void;
+}
+
+const rows: Row[] = [
+  { name: 'INIT_DOM starts the page', send: ['INIT_DOM'], check: (f) => assert.deepEqual(f.sent('SET_THEME'), [['vintari', false]]) },
+  { name: 'INSTALL asks about the component', send: ['INSTALL', 'VNT'], services: [['fireInstallModal', 'VNT']] },
+  { name: 'INSTALL of an unknown code', send: ['INSTALL', 'RMS'], refused: true },
+  { name: 'INSTALL with a number', send: ['INSTALL', 7], refused: true },
+  { name: 'SET_CONFIGURATION stores a setting', send: ['SET_CONFIGURATION', ['Launcher', 'Theme', 'dark']], check: (f) => assert.equal(f.settings.Launcher.Theme, 'dark') },
+  { name: 'SET_CONFIGURATION of an install path', send: ['SET_CONFIGURATION', ['LocalRegistry', 'VNT', '/tmp/evil.exe']], refused: true, check: (f) => assert.equal(f.settings.LocalRegistry, undefined) },
+  { name: 'SET_CONFIGURATION out of range', send: ['SET_CONFIGURATION', ['Game', 'RefreshRate', 5000]], refused: true },
+  { name: 'SET_CONFIGURATION of a Windows-only mode on Linux', send: ['SET_CONFIGURATION', ['Game', 'GraphicsMode', 'dx']], refused: true },
+  { name: 'SET_CONFIGURATION with a clamped number', send: ['SET_CONFIGURATION', ['Game', 'RefreshRate', 144]], check: (f) => assert.equal(f.settings.Game.RefreshRate, '144') },
+  { name: 'INSTALLER_REDIRECT yes', send: ['INSTALLER_REDIRECT', true], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), [['installer']]) },
+  { name: 'INSTALLER_REDIRECT no', send: ['INSTALLER_REDIRECT', false], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), []) },
+  {
+    name: 'INSTALL_COMPONENT yes installs with the default options',
+    setup: (f) => f.launcher.offers.remember('INSTALL_COMPONENT', 'VNT'),
+    send: ['INSTALL_COMPONENT', true, 'VNT'],
+    services: [['install', 'VNT', { fullInstall: false, override: false, dir: false }]],
+  },
+  { name: 'INSTALL_COMPONENT no', setup: (f) => f.launcher.offers.remember('INSTALL_COMPONENT', 'VNT'), send: ['INSTALL_COMPONENT', false, 'VNT'] },
+  { name: 'INSTALL_COMPONENT of a code no dialog offered', send: ['INSTALL_COMPONENT', true, 'TSO'], refused: true },
+  {
+    name: 'INSTALL_COMPONENT failure is logged',
+    setup: (f) => f.launcher.offers.remember('INSTALL_COMPONENT', 'VNT'),
+    failing: 'install',
+    send: ['INSTALL_COMPONENT', true, 'VNT'],
+    services: [['install', 'VNT', { fullInstall: false, override: false, dir: false }]],
+    check: (f) => assert.ok(f.logged('error', 'error installing VNT')),
+  },
+  { name: 'PLAY', send: ['PLAY'], services: [['play', false, false, false, {}]] },
+  { name: 'PLAY of the editor', send: ['PLAY', true], services: [['play', true, false, false, {}]] },
+  { name: 'PLAY with a text', send: ['PLAY', 'yes'], refused: true },
+  { name: 'FULL_INSTALL while a task runs, even offline', setup: (f) => f.launcher.addActiveTask('TSO'), send: ['FULL_INSTALL'], dialogs: ['showAlreadyInstalling'] },
+  { name: 'FULL_INSTALL online', setup: (f) => (f.launcher.hasInternet = true), send: ['FULL_INSTALL'], dialogs: ['showFullInstall'] },
+  { name: 'FULL_INSTALL offline', send: ['FULL_INSTALL'], dialogs: ['showNoInternetFullInstall'], check: (f) => assert.ok(f.logged('log', 'no internet to do a full install')) },
+  { name: 'FULL_INSTALL_CONFIRM', setup: (f) => (f.launcher.ociFolder = '/games'), send: ['FULL_INSTALL_CONFIRM', true], services: [['runFullInstall', '/games']] },
+  {
+    name: 'CHANGE_GAME_PATH yes',
+    setup: (f) => f.launcher.offers.remember('CHANGE_GAME_PATH', gamePath),
+    send: ['CHANGE_GAME_PATH', true, gamePath],
+    services: [['changeGamePath', { component: 'VNT', override: '/games/Found' }]],
+  },
+  {
+    name: 'CHANGE_GAME_PATH no removes only that task',
+    setup: (f) => ['VNT', 'TSO'].forEach((t) => f.launcher.addActiveTask(t)),
+    send: ['CHANGE_GAME_PATH', false, gamePath],
+    check: (f) => assert.deepEqual(f.launcher.activeTasks, ['TSO']),
+  },
+  { name: 'CHANGE_GAME_PATH to a folder the page made up', send: ['CHANGE_GAME_PATH', true, JSON.stringify({ component: 'VNT', override: '/etc' })], refused: true },
+  { name: 'CHANGE_GAME_PATH with broken JSON', send: ['CHANGE_GAME_PATH', false, '{'], refused: true },
+  { name: 'CHECK_UPDATES while a task runs', setup: (f) => f.launcher.addActiveTask('VNT'), send: ['CHECK_UPDATES'], dialogs: ['showAlreadyInstalling'] },
+  { name: 'CHECK_UPDATES', setup: (f) => (f.launcher.hasInternet = true), send: ['CHECK_UPDATES'], services: [['checkLauncherUpdates', false]] },
+  { name: 'INSTALL_UPDATE yes', send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
+  { name: 'INSTALL_UPDATE later', send: ['INSTALL_UPDATE', false] },
+  { name: 'PLAY_SCORVANE yes', send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
+  { name: 'JOIN_LOT_PROMPT', send: ['JOIN_LOT_PROMPT', ' 1234 ', 'Tea Room'], services: [['promptJoinLot', '1234', 'Tea Room']] },
+  { name: 'JOIN_LOT_PROMPT with a location that is not digits', send: ['JOIN_LOT_PROMPT', '12 -x', 'Tea Room'], refused: true },
+  {
+    name: 'JOIN_LOT yes',
+    setup: (f) => f.launcher.offers.remember('JOIN_LOT', lot),
+    send: ['JOIN_LOT', true, lot],
+    services: [['play', false, false, false, { joinLot: '1234', joinLotName: 'Tea <Room>' }]],
+  },
+  { name: 'JOIN_LOT yes without a lot', send: ['JOIN_LOT', true] },
+  { name: 'JOIN_LOT of a lot no dialog offered', send: ['JOIN_LOT', true, { location: '99', name: 'x' }], refused: true },
+  {
+    name: 'SOCKET_MESSAGE with notifications on',
+    send: ['SOCKET_MESSAGE', ['Server restart at noon', 'https://example.org/news']],
+    dialogs: ['sendNotification'],
+    check: (f) => assert.deepEqual(f.dialogCalls, [['sendNotification', 'Orlane Announcement', 'Server restart at noon', 'https://example.org/news', false, true]]),
+  },
+  { name: 'SOCKET_MESSAGE with notifications off', setup: (f) => (f.settings.Launcher.DesktopNotifications = '0'), send: ['SOCKET_MESSAGE', ['x', '']] },
+  { name: 'SOCKET_MESSAGE with notifications missing', setup: (f) => delete f.settings.Launcher.DesktopNotifications, send: ['SOCKET_MESSAGE', ['x', '']] },
+  { name: 'SOCKET_MESSAGE with a script link', send: ['SOCKET_MESSAGE', ['x', 'javascript:alert(1)']], refused: true },
+  { name: 'OCI_PICK_FOLDER', send: ['OCI_PICK_FOLDER'], services: [['ociPickFolder']] },
+  { name: 'OPEN_FOLDER failure is logged', failing: 'openFolder', send: ['OPEN_FOLDER', 'TSO'], services: [['openFolder', 'TSO']], check: (f) => assert.ok(f.logged('error', 'error trying to open folder')) },
+  { name: 'PAGE_CHANGE to the installer refreshes the status map', send: ['PAGE_CHANGE', 'installer'], services: [['updateInstalledPrograms']] },
+  { name: 'PAGE_CHANGE to home', send: ['PAGE_CHANGE', 'home'] },
+  { name: 'PAGE_CHANGE to an unknown page', send: ['PAGE_CHANGE', '../x'], refused: true },
+  { name: 'TITLEBAR_MINIMIZE', setup: (f) => f.window.show(), send: ['TITLEBAR_MINIMIZE'], check: (f) => assert.ok(f.window.isMinimized()) },
+  { name: 'TITLEBAR_CLOSE', send: ['TITLEBAR_CLOSE'], check: (f) => assert.ok(f.window.isDestroyed()) },
+  { name: 'SCAN_FOR_GAMES', send: ['SCAN_FOR_GAMES'], services: [['scanForExistingInstallations']] },
+  { name: 'UNINSTALL', send: ['UNINSTALL'], services: [['showUninstallSelection', noneInstalled]] },
+  {
+    name: 'UNINSTALL failure',
+    failing: 'showUninstallSelection',
+    send: ['UNINSTALL'],
+    services: [['showUninstallSelection', noneInstalled]],
+    toasts: ['Uninstall error: boom'],
+    check: (f) => assert.ok(f.logged('error', 'Could not show the uninstall selection:')),
+  },
+  { name: 'UNINSTALL_SELECTION_CONFIRM', setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT', 'other-1']), send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT']], services: [['uninstall', ['VNT']]] },
+  { name: 'UNINSTALL_SELECTION_CONFIRM of an entry not offered', setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT']), send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT', 'C:/Windows']], refused: true },
+  { name: 'VERIFY_FILES', send: ['VERIFY_FILES'], services: [['verifyGameFiles']] },
+  { name: 'VERIFY_FILES failure', failing: 'verifyGameFiles', send: ['VERIFY_FILES'], services: [['verifyGameFiles']], toasts: ['File check error: boom'], check: (f) => assert.ok(f.logged('error', 'Could not verify game files:')) },
+  { name: 'VERIFY_REPAIR_CONFIRM yes', send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']] },
+  { name: 'VERIFY_REPAIR_CONFIRM no', send: ['VERIFY_REPAIR_CONFIRM', false] },
+  { name: 'VERIFY_REPAIR_CONFIRM failure', failing: 'repairGameFiles', send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']], toasts: ['File repair error: boom'] },
+  { name: 'RESTART_FOR_UPDATE yes', send: ['RESTART_FOR_UPDATE', true], services: [['quitAndInstallUpdate']] },
+  { name: 'MANUAL_UPDATE yes', send: ['MANUAL_UPDATE', true], check: (f) => assert.match(f.shell.opened[0], /\/launcherlin$/) },
+  { name: 'GET_LAUNCHER_LOG from Settings', send: ['GET_LAUNCHER_LOG'], dialogs: ['showLauncherLog'] },
+  { name: 'GET_LAUNCHER_LOG answered OK', send: ['GET_LAUNCHER_LOG', false] },
+  { name: 'an unknown channel', send: ['DELETE_EVERYTHING', true] },
+];
+
+test('request table: every channel reaches its handler with its guards and failure paths', async (t) => {
+  const covered = new Set(rows.map((r) => r.send[0]));
+  assert.deepEqual(pageToMainChannels.filter((c) => !covered.has(c)), [], 'every channel has a row');
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const f = makeLauncher({ fakeServices: ALL_SERVICES.filter((s) => s !== row.failing), serviceBodies: row.failing ? { [row.failing]: boom } : {} });
+      try {
+        row.setup?.(f);
+        const toastsBefore = f.toasts().length;
+        f.shell.pageSendRaw(row.send[0], row.send.slice(1));
+        await settle();
+        assert.deepEqual(f.serviceCalls, row.services ?? [], 'services called');
+        assert.deepEqual(f.dialogCalls.map(([n]) => n), row.dialogs ?? [], 'dialogs raised');
+        assert.deepEqual(f.toasts().slice(toastsBefore).filter((x) => x !== 'Saving settings...'), row.toasts ?? [], 'toasts');
+        const refusedHere = f.logged('warn', 'Refused page request') || f.shell.warnings.some((w) => w.startsWith('Ignored page message:'));
+        assert.equal(refusedHere, row.refused ?? false, 'refused at the boundary and logged');
+        row.check?.(f);
+      } finally {
+        f.launcher.dispose();
+      }
+    });
+  }
+});
+
+test('a repeated failure replaces its toast instead of adding one', async (t) => {
+  const f = makeLauncher({ serviceBodies: { verifyGameFiles: boom } });
+  t.after(() => f.launcher.dispose());
+  f.shell.pageSend('VERIFY_FILES');
+  f.shell.pageSend('VERIFY_FILES');
+  await settle();
+  const ids = f.sent('TOAST').map(([id]) => id);
+  assert.equal(ids.length, 2);
+  assert.equal(ids[0], ids[1], 'same text, same toast id: the page keeps one');
+});
+
+test('a dialog answer comes back under its response id with the answer and the value', async (t) => {
+  const f = makeLauncher({ fakeServices: ['play'] });
+  t.after(() => f.launcher.dispose());
+  f.launcher.IPC.sendModal('Join lot', 'Join <b>Tea</b>?', 'Join', 'Cancel', 'JOIN_LOT', lot);
+  const [popup] = f.sent('POPUP');
+  assert.equal(popup[4], 'JOIN_LOT');
+  // The page answers yes with the value the dialog carried, as a copy.
+  f.shell.pageSend('JOIN_LOT', true, structuredClone(popup[5]) as typeof lot);
+  await settle();
+  assert.deepEqual(f.serviceCalls, [['play', false, false, false, { joinLot: '1234', joinLotName: 'Tea <Room>' }]]);
+});
+
+test('the system light/dark change re-sends the launcher theme only for "auto"', (t) => {
+  for (const [theme, expected] of [['auto', [['vintari', false]]], ['dark', []]] as const) {
+    const f = makeLauncher();
+    t.after(() => f.launcher.dispose());
+    f.settings.Launcher.Theme = theme;
+    f.shell.nativeTheme.emit('updated', { dark: true });
+    assert.deepEqual(f.sent('SET_THEME'), expected);
+  }
+});
