@@ -129,6 +129,8 @@ function watchIdle(source: Readable, idleTimeout: number, describe: string, abor
       abort();
       watched.destroy(codedError(`${describe} stalled: no data for ${idleTimeout}ms`, 'VNT_BODY_STALLED'));
     }, idleTimeout);
+    // The connection keeps the process alive while a body is due; this timer alone must not.
+    timer.unref();
   };
   const stop = () => clearTimeout(timer);
   source.on('data', arm);
@@ -252,7 +254,7 @@ export async function requestRange(
 /** The size of a remote file, from a HEAD that must also not refuse byte ranges. */
 export async function getRemoteSize(url: string, timeout = DEFAULT_TIMEOUT, httpFactory?: HttpFactory): Promise<number> {
   const response = await request(url, { method: 'HEAD', timeout, httpFactory, expect: [200] });
-  response.body.destroy();
+  response.body.resume();
   const length = Number(response.headers['content-length']);
   if (!Number.isFinite(length) || length <= 0) throw codedError(`${url} did not report a usable content-length`, 'VNT_NO_CONTENT_LENGTH');
   const acceptRanges = String(response.headers['accept-ranges'] ?? '').toLowerCase();
