@@ -31,7 +31,12 @@ export const PAGE_ORIGIN = 'https://launcher.invalid';
 const HEADLESS_DISPLAY: Display = { workArea: { width: 1920, height: 1040 }, refreshRate: 0 };
 
 /** Switches every launcher browser gets: no calls home from the browser itself, no first-run UI. */
-const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+const BASE_ARGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check',
+  // The synthetic origin counts as a public site, so Chromium would refuse the page's connections
+  // to the loopback feed server (and to loopback stand-ins of the outside services in tests).
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+];
 
 /** Engine switch names of the launcher and what this browser takes for them (null: done otherwise). */
 const SWITCH_NAMES: Record<string, string | null> = {
@@ -590,9 +595,10 @@ export class ChromiumShell implements Shell {
 /** Tells the main process when the system switches between light and dark. */
 const themeWatcherScript = `(() => {
   if (location.origin !== ${JSON.stringify(PAGE_ORIGIN)} || typeof matchMedia !== 'function') return;
+  // Taken now: the bridge script that runs next hides the host function from the page.
+  const host = globalThis[${JSON.stringify(PAGE_HOST_FUNCTION)}];
   const query = matchMedia('(prefers-color-scheme: dark)');
   query.addEventListener('change', (e) => {
-    const host = globalThis[${JSON.stringify(PAGE_HOST_FUNCTION)}];
     if (typeof host === 'function') host({ op: 'theme', dark: e.matches });
   });
 })();`;

@@ -4,17 +4,16 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, LauncherPage } from '../support/page-harness.ts';
+import { LauncherPage } from '../support/page-harness.ts';
 import { ids } from '../../app/orllauncher-ui/element-ids.ts';
 import { pageToMainChannels, mainToPageChannels } from '../../app/orllauncher/channels.ts';
 
-let browser: Browser;
+let launcher: LauncherPage;
 before(async () => {
-  browser = await launchBrowser();
+  launcher = await LauncherPage.start();
 });
 after(async () => {
-  await browser?.close();
+  await launcher?.stop();
 });
 
 /** A loopback announcement service; while `refuse` is set it turns away every handshake. */
@@ -56,110 +55,100 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 
 describe('page start-up', () => {
   test('the first two messages are INIT_DOM and PAGE_CHANGE home; the replies set theme and controls', async () => {
-    const launcher = await LauncherPage.open(browser);
-    try {
-      assert.deepEqual(launcher.sent.slice(0, 2), [
-        { channel: 'INIT_DOM', args: [] },
-        { channel: 'PAGE_CHANGE', args: ['home'] },
-      ]);
-      const { page } = launcher;
-      assert.equal(await page.isVisible(`#page-home`), true);
+    await launcher.load();
+    assert.deepEqual(launcher.sent.slice(0, 2), [
+      { channel: 'INIT_DOM', args: [] },
+      { channel: 'PAGE_CHANGE', args: ['home'] },
+    ]);
+    const { page } = launcher;
+    assert.equal(await page.isVisible(`#page-home`), true);
 
-      await launcher.send('SET_THEME', 'indigo', true);
-      await launcher.send('MAX_REFRESH_RATE', 144);
-      await launcher.send('RESTORE_CONFIGURATION', {
-        Launcher: { Theme: 'indigo', Persistence: '1' },
-        Game: { RefreshRate: '120' },
-        LocalRegistry: { VNT: '/games/Vintari' },
-      });
-      await launcher.send('NO_INTERNET');
-      assert.equal(await page.getAttribute('body', 'class'), 'indigo no-internet');
-      // A later theme keeps the body's other marks.
-      await launcher.send('SET_THEME', 'auto', false);
-      assert.equal(await page.getAttribute('body', 'class'), 'no-internet vintari');
-      assert.equal(await page.inputValue(`#${ids.themeSelect}`), 'indigo');
-      assert.equal(await page.inputValue(`#${ids.refreshRateInput}`), '120');
-      assert.equal(await page.getAttribute(`#${ids.refreshRateInput}`, 'max'), '144');
-      assert.deepEqual(launcher.errors, []);
-    } finally {
-      await launcher.close();
-    }
+    await launcher.send('SET_THEME', 'indigo', true);
+    await launcher.send('MAX_REFRESH_RATE', 144);
+    await launcher.send('RESTORE_CONFIGURATION', {
+      Launcher: { Theme: 'indigo', Persistence: '1' },
+      Game: { RefreshRate: '120' },
+      LocalRegistry: { VNT: '/games/Vintari' },
+    });
+    await launcher.send('NO_INTERNET');
+    assert.equal(await page.getAttribute('body', 'class'), 'indigo no-internet');
+    // A later theme keeps the body's other marks.
+    await launcher.send('SET_THEME', 'auto', false);
+    assert.equal(await page.getAttribute('body', 'class'), 'no-internet vintari');
+    assert.equal(await page.inputValue(`#${ids.themeSelect}`), 'indigo');
+    assert.equal(await page.inputValue(`#${ids.refreshRateInput}`), '120');
+    assert.equal(await page.getAttribute(`#${ids.refreshRateInput}`, 'max'), '144');
+    assert.deepEqual(launcher.errors, []);
   });
 
   test('a changed setting is sent as section, key and value; the refresh rate is kept within range', async () => {
-    const launcher = await LauncherPage.open(browser);
-    try {
-      await launcher.send('MAX_REFRESH_RATE', 144);
-      await launcher.page.click('#nav-settings');
-      launcher.clearSent();
-      await launcher.page.selectOption(`#${ids.themeSelect}`, 'turbo');
-      const cases: [string, string][] = [['200', '144'], ['20', '30'], ['75.9', '75'], ['', '144']];
-      for (const [typed] of cases) await launcher.page.fill(`#${ids.refreshRateInput}`, typed).then(() => launcher.page.dispatchEvent(`#${ids.refreshRateInput}`, 'change'));
-      await launcher.settle();
-      assert.deepEqual(
-        launcher.sent.map((m) => m.args[0]),
-        [['Launcher', 'Theme', 'turbo'], ...cases.map(([, sent]) => ['Game', 'RefreshRate', sent])],
-      );
-      assert.equal(await launcher.page.getAttribute('body', 'class'), 'turbo');
-    } finally {
-      await launcher.close();
-    }
+    await launcher.load();
+    await launcher.send('MAX_REFRESH_RATE', 144);
+    await launcher.page.click('#nav-settings');
+    launcher.clearSent();
+    await launcher.page.selectOption(`#${ids.themeSelect}`, 'turbo');
+    const cases: [string, string][] = [['200', '144'], ['20', '30'], ['75.9', '75'], ['', '144']];
+    for (const [typed] of cases) await launcher.page.fill(`#${ids.refreshRateInput}`, typed).then(() => launcher.page.dispatchEvent(`#${ids.refreshRateInput}`, 'change'));
+    await launcher.settle();
+    assert.deepEqual(
+      launcher.sent.map((m) => m.args[0]),
+      [['Launcher', 'Theme', 'turbo'], ...cases.map(([, sent]) => ['Game', 'RefreshRate', sent])],
+    );
+    assert.equal(await launcher.page.getAttribute('body', 'class'), 'turbo');
   });
 });
 
 describe('the bridge', () => {
   test('carries only the listed channels in their own direction, and the page cannot reach Node or the host function', async () => {
-    const launcher = await LauncherPage.open(browser);
-    try {
-      launcher.clearSent();
-      const reach = await launcher.page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown>;
-        const shared = w.shared as { send: (c: string, ...a: unknown[]) => void; on: (c: string, h: () => void) => void };
-        shared.send('NOT_A_CHANNEL', 1);
-        shared.send('POPUP', 'a page may not send a main-to-page message');
-        shared.send('PLAY');
-        let heard = false;
-        shared.on('INIT_DOM', () => (heard = true));
-        (w.__vntDispatch as (c: string, a: unknown[]) => void)('INIT_DOM', []);
-        let replaced = true;
-        try {
-          w.shared = {};
-        } catch {
-          // strict assignment to a read-only property
-        }
-        replaced = w.shared !== shared;
-        return {
-          keys: Object.keys(shared).sort(),
-          frozen: Object.isFrozen(shared),
-          replaced,
-          heard,
-          host: typeof w.__vntHost,
-          require: typeof w.require,
-          process: typeof w.process,
-          module: typeof w.module,
-          buffer: typeof w.Buffer,
-        };
-      });
-      await launcher.settle();
-      assert.deepEqual(reach, {
-        keys: ['fetchNoCors', 'on', 'send'], frozen: true, replaced: false, heard: false,
-        host: 'undefined', require: 'undefined', process: 'undefined', module: 'undefined', buffer: 'undefined',
-      });
-      assert.deepEqual(launcher.sent, [{ channel: 'PLAY', args: [] }]);
-      // The lists the bridge reads are the channel table's.
-      assert.ok(pageToMainChannels.includes('UNINSTALL_SELECTION_CONFIRM') && mainToPageChannels.includes('POPUP'));
-    } finally {
-      await launcher.close();
-    }
+    await launcher.load();
+    launcher.clearSent();
+    const reach = await launcher.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const shared = w.shared as { send: (c: string, ...a: unknown[]) => void; on: (c: string, h: () => void) => void };
+      shared.send('NOT_A_CHANNEL', 1);
+      shared.send('POPUP', 'a page may not send a main-to-page message');
+      shared.send('PLAY');
+      let heard = false;
+      shared.on('INIT_DOM', () => (heard = true));
+      (w.__vntDispatch as (c: string, a: unknown[]) => void)('INIT_DOM', []);
+      let replaced = true;
+      try {
+        w.shared = {};
+      } catch {
+        // strict assignment to a read-only property
+      }
+      replaced = w.shared !== shared;
+      return {
+        keys: Object.keys(shared).sort(),
+        frozen: Object.isFrozen(shared),
+        replaced,
+        heard,
+        host: typeof w.__vntHost,
+        require: typeof w.require,
+        process: typeof w.process,
+        module: typeof w.module,
+        buffer: typeof w.Buffer,
+      };
+    });
+    await launcher.settle();
+    assert.deepEqual(reach, {
+      keys: ['fetchNoCors', 'on', 'send'], frozen: true, replaced: false, heard: false,
+      host: 'undefined', require: 'undefined', process: 'undefined', module: 'undefined', buffer: 'undefined',
+    });
+    assert.deepEqual(launcher.sent, [{ channel: 'PLAY', args: [] }]);
+    // The lists the bridge reads are the channel table's.
+    assert.ok(pageToMainChannels.includes('UNINSTALL_SELECTION_CONFIRM') && mainToPageChannels.includes('POPUP'));
   });
 
   test('fetchNoCors answers JSON with ok and status, and fails on a body that is not JSON or an address that is not a web address', async () => {
-    const answers: Record<string, { status: number; body: string }> = {
-      'https://feed.example/missing': { status: 404, body: '{"error":"gone"}' },
-      'https://feed.example/page': { status: 200, body: '<html>hello</html>' },
-      'https://feed.example/ok': { status: 200, body: '[1,2]' },
-    };
-    const launcher = await LauncherPage.open(browser, { fetch: async (url) => answers[url] ?? { status: 500, body: '' } });
+    const feed = createServer((req, res) => {
+      const answers: Record<string, [number, string]> = { '/missing': [404, '{"error":"gone"}'], '/ok': [200, '[1,2]'], '/page': [200, '<html>hello</html>'] };
+      const [status, body] = answers[req.url ?? ''] ?? [500, ''];
+      res.writeHead(status, { 'Content-Type': 'text/plain' }).end(body);
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
+    await launcher.load();
     try {
       const results = await launcher.page.evaluate(async (addresses) => {
         const out: unknown[] = [];
@@ -172,7 +161,7 @@ describe('the bridge', () => {
           }
         }
         return out;
-      }, ['https://feed.example/missing', 'https://feed.example/ok', 'https://feed.example/page', 'file:///etc/passwd']);
+      }, [`${base}/missing`, `${base}/ok`, `${base}/page`, 'file:///etc/passwd']);
       assert.deepEqual(results.slice(0, 2), [
         { ok: false, status: 404, json: { error: 'gone' } },
         { ok: true, status: 200, json: [1, 2] },
@@ -180,28 +169,24 @@ describe('the bridge', () => {
       assert.match((results[2] as { error: string }).error, /^Failed to parse JSON: /);
       assert.match((results[3] as { error: string }).error, /only fetches web addresses/);
     } finally {
-      await launcher.close();
+      await new Promise((resolve) => feed.close(resolve));
     }
   });
 
   test('a link in sanitised outside content opens outside the window', async () => {
-    const launcher = await LauncherPage.open(browser);
-    try {
-      await launcher.send('POPUP', 'News', 'Read <a href="https://vintari.game/post">this</a><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>', 'Okay');
-      const link = await launcher.page.$eval('.dialog-text a', (a) => ({ target: a.getAttribute('target'), href: a.getAttribute('href') }));
-      assert.deepEqual(link, { target: '_blank', href: 'https://vintari.game/post' });
-      assert.equal(await launcher.page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
-      assert.equal(await launcher.page.$$eval('.dialog-text script, .dialog-text [onerror]', (n) => n.length), 0);
-    } finally {
-      await launcher.close();
-    }
+    await launcher.load();
+    await launcher.send('POPUP', 'News', 'Read <a href="https://vintari.game/post">this</a><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>', 'Okay');
+    const link = await launcher.page.$eval('.dialog-text a', (a) => ({ target: a.getAttribute('target'), href: a.getAttribute('href') }));
+    assert.deepEqual(link, { target: '_blank', href: 'https://vintari.game/post' });
+    assert.equal(await launcher.page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
+    assert.equal(await launcher.page.$$eval('.dialog-text script, .dialog-text [onerror]', (n) => n.length), 0);
   });
 });
 
 describe('announcement socket', () => {
   test('connects to the address with its port and path; one announcement gives one SOCKET_MESSAGE with message and address', async () => {
     const service = await announcementService();
-    const launcher = await LauncherPage.open(browser, { origins: { resourceService: service.origin } });
+    await launcher.load({ origins: { resourceService: service.origin } });
     try {
       await until(() => service.sockets.length === 1, 'the socket to connect');
       assert.deepEqual(service.attempts, ['/LauncherResourceCentral/ws']);
@@ -213,15 +198,16 @@ describe('announcement socket', () => {
       assert.deepEqual(message.args, [['Lot party at 8!', 'https://vintari.game/party']]);
       assert.equal(launcher.sent.filter((m) => m.channel === 'SOCKET_MESSAGE').length, 1);
     } finally {
-      await launcher.close();
       await service.close();
     }
   });
 
   test('reconnects every 2,000 ms after a lost connection, and gives up after 8 refused attempts in a row', async () => {
     const service = await announcementService();
-    const launcher = await LauncherPage.open(browser, { origins: { resourceService: service.origin }, fakeClock: true });
+    // The page clock stays fake for the shell's whole life, so this test has a shell of its own.
+    const launcher = await LauncherPage.start({ fakeClock: true });
     try {
+      await launcher.load({ origins: { resourceService: service.origin } });
       const { clock } = launcher.page;
       await clock.pauseAt(Date.now() + 1000);
       await until(() => service.sockets.length === 1, 'the first connection');
@@ -244,18 +230,14 @@ describe('announcement socket', () => {
       }
       assert.equal(service.attempts.length - afterReconnect, 8);
     } finally {
-      await launcher.close();
+      await launcher.stop();
       await service.close();
     }
   });
 
   test('a page whose socket address is not a full address still starts', async () => {
-    const launcher = await LauncherPage.open(browser, { values: { WS_URL: 'not an address' } });
-    try {
-      assert.deepEqual(launcher.sent.slice(0, 2).map((m) => m.channel), ['INIT_DOM', 'PAGE_CHANGE']);
-      assert.deepEqual(launcher.errors, []);
-    } finally {
-      await launcher.close();
-    }
+    await launcher.load({ values: { WS_URL: 'not an address' } });
+    assert.deepEqual(launcher.sent.slice(0, 2).map((m) => m.channel), ['INIT_DOM', 'PAGE_CHANGE']);
+    assert.deepEqual(launcher.errors, []);
   });
 });

@@ -1,32 +1,26 @@
-// Loads the launcher page in headless Chromium with a fake main process: the page is rendered from
-// its templates on a synthetic origin, the bridge script is put in before the page script, and
-// every page-to-main message is recorded while the test sends main-to-page messages through the
-// page's dispatch function. One browser serves a whole test file; each `open` gets a fresh
-// profile unless it is handed the storage of an earlier one.
+// Loads the launcher page in the real Chromium shell, headless, with a fake main process: the shell
+// serves the page rendered from its templates and puts the bridge script in before the page
+// script; every page-to-main message that passes the shell's channel checks is recorded, and the
+// test sends main-to-page messages through the window as the launcher does. One shell (one
+// browser) serves a whole test file; each `load` starts the page afresh.
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Eta } from 'eta';
 import mime from 'mime';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ChromiumShell, PAGE_ORIGIN } from '../../app/shell/chromium.ts';
+import type { ShellWindow } from '../../app/shell/types.ts';
 import { buildCspString } from '../../app/csp.config.ts';
 import { loadFonts } from '../../app/fonts.config.ts';
-import {
-  PAGE_DISPATCH_FUNCTION,
-  PAGE_HOST_FUNCTION,
-  type FetchAnswer,
-  type HostRequest,
-  type MainToPageChannel,
-  type SendArgs,
-} from '../../app/orllauncher/channels.ts';
+import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/orllauncher/channels.ts';
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const uiDir = path.join(root, 'app', 'orllauncher-ui');
 export const outputDir = path.join(root, 'test', 'output');
-export const pageOrigin = 'https://launcher.vintari.invalid';
-export const pageUrl = `${pageOrigin}/orllauncher`;
 export const windowSize = { width: 1098, height: 758 };
 
 export type Platform = 'linux' | 'win32' | 'darwin';
@@ -43,12 +37,6 @@ export interface OpenOptions {
   values?: Record<string, unknown>;
   /** Outside service addresses over the defaults (tests point the socket at loopback). */
   origins?: Partial<Origins>;
-  /** Storage of an earlier page (a launcher restart keeps its web storage). */
-  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
-  /** Installs the fake page clock before the page loads. */
-  fakeClock?: boolean;
-  /** Answers `fetchNoCors` host requests (default: a real GET). */
-  fetch?: (url: string) => Promise<FetchAnswer>;
 }
 
 let englishTexts: Record<string, string> | undefined;
@@ -117,8 +105,7 @@ export function renderPage(values: Record<string, unknown>): string {
 }
 
 /** Answers one request of the page's origin: the page template rendered, other files as they are. */
-async function answerPageRequest(url: URL, values: Record<string, unknown>): Promise<{ status: number; contentType: string; body: string | Buffer }> {
-  const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+async function answerPageRequest(rel: string, values: Record<string, unknown>): Promise<{ status: number; contentType: string; body: string | Buffer }> {
   if (rel === 'orllauncher') return { status: 200, contentType: 'text/html; charset=utf-8', body: renderPage(values) };
   const file = path.resolve(uiDir, rel);
   if (!file.startsWith(uiDir + path.sep)) return { status: 404, contentType: 'text/plain', body: '' };
@@ -129,55 +116,47 @@ async function answerPageRequest(url: URL, values: Record<string, unknown>): Pro
   }
 }
 
-async function realFetch(url: string): Promise<FetchAnswer> {
-  const res = await fetch(url);
-  return { status: res.status, body: await res.text() };
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // The page's synthetic origin counts as public; without this Chromium refuses its
-      // connections to the loopback feed server and announcement socket.
-      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
-    ],
-  });
-}
-
-/** One loaded launcher page and its fake main process. */
+/** One launcher window in the real Chromium shell, with a fake main process around it. */
 export class LauncherPage {
   readonly sent: Sent[] = [];
   readonly opened: string[] = [];
   readonly errors: Error[] = [];
+  readonly warnings: string[] = [];
+  values: Record<string, unknown> = {};
   private waiters: Array<() => void> = [];
+  private window: ShellWindow | undefined;
 
-  private constructor(readonly context: BrowserContext, readonly page: Page, readonly values: Record<string, unknown>) {}
+  private constructor(readonly shell: ChromiumShell, private readonly dataDir: string) {}
 
-  static async open(browser: Browser, options: OpenOptions = {}): Promise<LauncherPage> {
-    const values = renderValues(options);
-    const context = await browser.newContext({ viewport: windowSize, storageState: options.storageState });
-    const page = await context.newPage();
-    const launcher = new LauncherPage(context, page, values);
-    const fetchAnswer = options.fetch ?? realFetch;
-
-    await context.exposeBinding(PAGE_HOST_FUNCTION, async (_source, request: HostRequest) => {
-      if (request?.op === 'send') {
-        launcher.sent.push({ channel: request.channel, args: request.args ?? [] });
-        for (const wake of launcher.waiters.splice(0)) wake();
-        return undefined;
-      }
-      if (request?.op === 'fetch') return fetchAnswer(request.url);
-      return undefined;
+  /** Starts a shell (one browser) for a test file; `fakeClock` installs the page clock for its life. */
+  static async start(options: { fakeClock?: boolean } = {}): Promise<LauncherPage> {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vnt-page-'));
+    const shell = new ChromiumShell({
+      pageRoot: uiDir,
+      bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
+      headless: true,
+      argv: ['node', 'main.ts', '--ol-test-mode'],
+      log: { log: () => {}, warn: () => {}, error: () => {} },
     });
-    await context.addInitScript({ path: path.join(uiDir, 'dist', 'bridge.js') });
+    const launcher = new LauncherPage(shell, dataDir);
+    for (const name of ['userData', 'cache', 'temp'] as const) {
+      const folder = path.join(dataDir, name);
+      await mkdir(folder, { recursive: true });
+      shell.app.setPath(name, folder);
+    }
+    shell.protocol.handleFile(async ({ url }) => {
+      const rel = path.relative(uiDir, fileURLToPath(url));
+      return answerPageRequest(rel, launcher.values);
+    });
+    shell.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    await shell.app.run();
+    for (const channel of pageToMainChannels) {
+      shell.ipc.on(channel, (...args: unknown[]) => {
+        launcher.sent.push({ channel, args: trimAbsent(args) });
+        for (const wake of launcher.waiters.splice(0)) wake();
+      });
+    }
+    const context = shell.context as BrowserContext;
     // Records which sounds the page plays (a text, so the test runner's transforms stay out of it).
     await context.addInitScript(`(() => {
       const played = [];
@@ -187,35 +166,39 @@ export class LauncherPage {
         return Promise.resolve();
       };
     })();`);
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (route.request().frame().page() !== page) {
-        launcher.opened.push(url.href);
-        return route.abort();
-      }
-      if (url.origin === pageOrigin) {
-        const answer = await answerPageRequest(url, values);
-        return route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
-      }
-      if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-      return route.abort();
-    });
-    context.on('page', (popup) => {
-      if (popup !== page) setTimeout(() => void popup.close().catch(() => {}), 50);
-    });
+    const page = context.pages()[0] as Page;
     page.on('pageerror', (err) => launcher.errors.push(err));
     if (options.fakeClock) await page.clock.install();
-    await page.goto(pageUrl);
-    await launcher.waitFor((m) => m.channel === 'PAGE_CHANGE');
+    launcher.window = shell.createWindow({ width: windowSize.width, height: windowSize.height, title: 'Vintari Launcher', zoomFactor: 1 });
+    launcher.window.events.on('open-window-request', ({ url }) => void launcher.opened.push(url));
     return launcher;
   }
 
-  /** Sends a main-to-page message the way the shell does. */
+  get page(): Page {
+    return (this.shell.context as BrowserContext).pages()[0] as Page;
+  }
+
+  /**
+   * Loads the page afresh with these render values and waits for its first page change. Web
+   * storage is cleared unless `keepStorage` is set (a restart of the launcher keeps it).
+   */
+  async load(options: OpenOptions & { keepStorage?: boolean } = {}): Promise<this> {
+    this.values = renderValues(options);
+    if (!options.keepStorage && this.page.url().startsWith(PAGE_ORIGIN)) await this.page.evaluate(() => localStorage.clear());
+    this.clearSent();
+    this.opened.length = 0;
+    this.errors.length = 0;
+    await (this.window as ShellWindow).loadURL(pathToFileURL(path.join(uiDir, 'orllauncher')).href);
+    await this.waitFor((m) => m.channel === 'PAGE_CHANGE');
+    return this;
+  }
+
+  /** Sends a main-to-page message through the window, and waits until the page has taken it. */
   async send<K extends MainToPageChannel>(channel: K, ...args: SendArgs<K>): Promise<void> {
-    await this.page.evaluate(
-      ([fn, c, a]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[fn](c, a),
-      [PAGE_DISPATCH_FUNCTION, channel, args] as [string, string, unknown[]],
-    );
+    (this.window as ShellWindow).send(channel, ...args);
+    // The window delivers in order on its own queue; a later evaluation runs after that delivery.
+    await new Promise((r) => setImmediate(r));
+    await this.page.evaluate(() => 0);
   }
 
   /** Waits until a recorded message matches, then returns it. */
@@ -236,7 +219,6 @@ export class LauncherPage {
     }
   }
 
-  /** Messages sent from now on (the start-up messages are usually not of interest). */
   clearSent(): void {
     this.sent.length = 0;
   }
@@ -244,19 +226,29 @@ export class LauncherPage {
   /** Lets the page's queued work and its messages to the main process settle. */
   async settle(): Promise<void> {
     await this.page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+    await new Promise((r) => setTimeout(r, 20));
   }
 
   playedSounds(): Promise<string[]> {
-    return this.page.evaluate(() => [...((window as unknown as { __playedSounds: string[] }).__playedSounds)]);
+    return this.page.evaluate(() => [...(window as unknown as { __playedSounds: string[] }).__playedSounds]);
   }
 
-  async reload(): Promise<void> {
-    this.clearSent();
-    await this.page.reload();
-    await this.waitFor((m) => m.channel === 'PAGE_CHANGE');
+  /** Saves a picture of the window for review (not compared). */
+  async screenshot(name: string): Promise<void> {
+    await mkdir(outputDir, { recursive: true });
+    await this.page.screenshot({ path: path.join(outputDir, `${name}.png`) });
   }
 
-  async close(): Promise<void> {
-    await this.context.close();
+  async stop(): Promise<void> {
+    this.shell.app.quit();
+    await this.shell.app.whenEnded();
+    await rm(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** The request table sees absent trailing arguments as undefined; the records leave them out. */
+function trimAbsent(args: unknown[]): unknown[] {
+  const out = [...args];
+  while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
+  return out;
 }
