@@ -152,7 +152,7 @@ function watchIdle(source: Readable, idleTimeout: number, describe: string, abor
 }
 
 /** One request with a time limit up to the final head, and a list of accepted statuses. */
-export async function request(
+async function request(
   url: string,
   { method = 'GET', headers = {}, timeout = DEFAULT_TIMEOUT, expect, httpFactory, idleTimeout = timeout }: RequestOptions = {},
 ): Promise<HttpResponse> {
@@ -441,7 +441,7 @@ export interface ExtractOptions {
 }
 
 /** Writes one entry to `destination` through a temporary file beside it; the target changes only on success. */
-export async function extractEntry(
+async function extractEntry(
   zipfile: yauzl.ZipFile,
   entry: yauzl.Entry,
   destination: string,
@@ -534,7 +534,8 @@ export interface RestoreProgress {
 export interface RestoreResult {
   restored: string[];
   notInZip: string[];
-  failed: { file: string; error: string }[];
+  /** `code` tells a download that failed its checks (`VNT_HASH_MISMATCH`, `VNT_CRC_MISMATCH`) from a write that failed. */
+  failed: { file: string; error: string; code?: string }[];
   requests: number;
   bytesFetched: number;
 }
@@ -601,7 +602,8 @@ export async function restoreFilesFromRemoteZip({
           result.restored.push(file);
         }
       } catch (error) {
-        result.failed.push({ file, error: error instanceof Error ? error.message : String(error) });
+        const code = (error as { code?: unknown }).code;
+        result.failed.push({ file, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) });
       }
       done++;
       onProgress?.({ done, total: paths.length, file });

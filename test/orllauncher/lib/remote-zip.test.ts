@@ -316,6 +316,7 @@ test('restoring files: archive order, progress, only checked files put in place,
   assert.deepEqual(result.notInZip, ['x.txt']);
   assert.deepEqual(result.failed.map((f) => f.file), ['Content/Objects/Lamp.iff', 'Content/Objects/chair.iff', '../escape.txt']);
   assert.match(result.failed[0].error, /does not match the build manifest/);
+  assert.deepEqual(result.failed.map((f) => f.code), ['VNT_HASH_MISMATCH', 'EISDIR', 'VNT_UNSAFE_PATH']);
   assert.ok(result.requests > 0 && result.bytesFetched > 0);
   assert.deepEqual(bitsSetOn, [root]);
 
@@ -354,6 +355,7 @@ test('a download that comes out damaged is caught by its CRC-32 and never replac
   const result = await restoreFilesFromRemoteZip({ url: service.url('/damaged.zip'), rootDir: root, paths: ['Vintari.dll'], restoreExecutableBits: async () => {} });
   assert.deepEqual(result.restored, []);
   assert.match(result.failed[0].error, /came out damaged/);
+  assert.equal(result.failed[0].code, 'VNT_CRC_MISMATCH');
   assert.equal(await fsPromises.readFile(path.join(root, 'Vintari.dll'), 'utf8'), 'installed copy');
   assert.deepEqual(await fsPromises.readdir(root), ['Vintari.dll']);
 });
