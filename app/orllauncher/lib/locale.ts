@@ -10,6 +10,7 @@ import {
   appData as defaultAppData, darkThemes, defaultRefreshRate, homeDir as defaultHomeDir, origins, resourceCentral,
   version as launcherVersion,
 } from '../constants.ts';
+import { browserLoader } from './error-report-config.ts';
 import type { SettingsRecord } from './settings.ts';
 
 /** Text key to text, or render value name to value (render values may be records or lists). */
@@ -115,7 +116,7 @@ export interface RenderValueOptions {
 export function buildRenderValues(settings: SettingsRecord, code: string, {
   platform = process.platform,
   shellVersion = process.versions.chrome ?? process.versions.node,
-  errorReportLoader = '',
+  errorReportLoader = browserLoader,
   homeDir = defaultHomeDir,
   appData = defaultAppData,
   fonts = getPreloadedFonts,

@@ -18,7 +18,8 @@ export interface PageAnswer {
   body: Buffer | string;
 }
 
-export type PageRequestHandler = (url: string) => Promise<PageAnswer>;
+/** Takes the request's address, or a request record holding it (the shell's form). */
+export type PageRequestHandler = (request: string | { url: string }) => Promise<PageAnswer>;
 
 export interface PageRendererLog {
   error(message: string, context?: unknown): void;
@@ -87,7 +88,8 @@ export function createPageRequestHandler(
   void templateOptions;
   const p = platform === 'win32' ? path.win32 : path.posix;
 
-  return async function handlePageRequest(url: string): Promise<PageAnswer> {
+  return async function handlePageRequest(request: string | { url: string }): Promise<PageAnswer> {
+    const url = typeof request === 'string' ? request : request.url;
     try {
       const root = await realpath(uiDir);
       const wanted = requestedPath(url, root, platform);
@@ -118,17 +120,16 @@ export function createPageRequestHandler(
 }
 
 /**
- * Registers the page request handler with the desktop shell (`register` is the shell's hook for
- * the page's file requests). Called once, when the shell is ready and before the page loads.
+ * Registers the page request handler with the desktop shell's file-request hook (`handleFile`). Called once, when the shell is ready and before the page loads.
  */
 export function registerPageRenderer(
-  register: (handler: PageRequestHandler) => void,
+  shell: { handleFile(handler: PageRequestHandler): void } | ((handler: PageRequestHandler) => void),
   templateOptions: TemplateOptions,
   getValues: () => LocaleStrings,
   options: FileHandlerOptions = {},
 ): PageRequestHandler {
   const handler = createPageRequestHandler(getValues, templateOptions, options);
-  register(handler);
+  if (typeof shell === 'function') shell(handler); else shell.handleFile(handler);
   return handler;
 }
 
