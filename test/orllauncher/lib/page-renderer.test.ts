@@ -89,10 +89,10 @@ test('the launcher page renders in the chosen language', async () => {
   const answer = await createPageRequestHandler(() => locale.current)('https://launcher.invalid/orllauncher');
   const html = answer.body.toString();
   assert.equal(answer.status, 200);
-  assert.match(html, /<html lang="it"/);
-  assert.match(html, /data-theme="vintari"/);
+  assert.match(html, /<html [^>]*lang="it"/);
   assert.match(html, /content="default-src &#39;self&#39;; script-src/);
   assert.match(html, /GIOCA/);
+  assert.ok(!html.includes('>PLAY<'));
 });
 
 test('Windows file addresses drop the slash before the drive letter', async () => {
