@@ -439,3 +439,62 @@ export async function startGameService(): Promise<GameService> {
   };
   return service;
 }
+
+/** One published build of the game: its id, its stamp and the whole install tree it ships. */
+export interface PublishedBuild {
+  id: number;
+  version: string;
+  /** Install-relative path to content; "version.txt" is added from `version`. */
+  tree: Record<string, string | Buffer>;
+  /** Leave the build without an incremental archive (the service deleted it). */
+  noArchive?: boolean;
+}
+
+/** The full tree of a build as it lies on disk, stamp included. */
+export function buildTree(build: PublishedBuild): Record<string, string | Buffer> {
+  return { ...build.tree, 'version.txt': `${build.version}\n` };
+}
+
+/**
+ * Publishes builds (oldest first) the way the game service does: `/userapi/update` rows newest
+ * first, a build manifest per build, and for each build after the first an incremental archive
+ * from its predecessor (changed and new files, the stamp, and a deletion manifest for removed
+ * files). Answers the rows.
+ */
+export async function publishBuilds(service: GameService, builds: PublishedBuild[]): Promise<Record<string, unknown>[]> {
+  const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < builds.length; i++) {
+    const build = builds[i]!;
+    const tree = buildTree(build);
+    const before = i > 0 ? buildTree(builds[i - 1]!) : undefined;
+    let incremental: string | null = null;
+    if (before && !build.noArchive) {
+      const archive: ZipTree = {};
+      for (const [name, data] of Object.entries(tree)) {
+        if (before[name] === undefined || md5(before[name]!) !== md5(data)) archive[name] = data;
+      }
+      const removed = Object.keys(before).filter((name) => tree[name] === undefined);
+      if (removed.length > 0) {
+        archive['.vnt-delete-manifest.json'] = JSON.stringify({ schema: 'vnt-update-deletions-v1', paths: removed });
+      }
+      incremental = `/patch/${build.id}.zip`;
+      await service.archive(incremental, archive);
+    }
+    const manifestPath = `/manifest/${build.id}.json`;
+    service.json(manifestPath, {
+      Version: build.version,
+      Diffs: Object.entries(tree).map(([Path, data]) => ({ Path, DiffType: 0, AfterHash: md5(data) })),
+    });
+    rows.unshift({
+      update_id: build.id,
+      version_name: build.version,
+      last_update_id: i > 0 ? builds[i - 1]!.id : null,
+      incremental_zip: incremental && service.url(incremental),
+      manifest_url: service.url(manifestPath),
+      full_zip: null,
+    });
+  }
+  service.json('/userapi/update', rows);
+  return rows;
+}
