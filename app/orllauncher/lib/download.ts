@@ -7,6 +7,8 @@ import { createWriteStream, promises as fsPromises, type WriteStream } from 'nod
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { isLoopbackHost, origins } from '../constants.ts';
+import { githubApiHeaders } from './utils.ts';
 
 export const maxRetries = 5;
 export const progressResetsRetriesBytes = 8 * 1_048_576;
@@ -46,7 +48,10 @@ export interface DownloadOptions {
   from: string;
   to: string;
   immediate?: boolean;
-  /** Which addresses may be fetched, checked on the first address and on every redirect. */
+  /**
+   * Which addresses may be fetched. The first address must pass it; a redirect must stay on https
+   * or go to an address that passes it too.
+   */
   isAllowedSource?: (url: URL) => boolean;
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
@@ -75,7 +80,6 @@ function codedError(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The source rule for anything that will be run or installed: https from the hosts of the given
@@ -92,20 +96,15 @@ export function sourcePolicy(origins: readonly string[]): (url: URL) => boolean 
       continue;
     }
     if (origin.protocol === 'https:') httpsHosts.add(origin.hostname.toLowerCase());
-    else if (origin.protocol === 'http:' && LOOPBACK_HOSTS.has(origin.hostname)) loopbackOrigins.add(origin.origin);
+    else if (origin.protocol === 'http:' && isLoopbackHost(origin.hostname)) loopbackOrigins.add(origin.origin);
   }
   return (url) =>
     (url.protocol === 'https:' && httpsHosts.has(url.hostname.toLowerCase())) ||
     (url.protocol === 'http:' && loopbackOrigins.has(url.origin));
 }
 
-/** Origins the downloader accepts when the caller gives no rule of its own. */
-let defaultSources: (url: URL) => boolean = (url) => url.protocol === 'https:';
-
-/** Set the rule used by handles created without `isAllowedSource` (wired from the constants tables). */
-export function setDefaultDownloadSources(rule: (url: URL) => boolean): void {
-  defaultSources = rule;
-}
+/** The hosts of the constants tables (or the loopback stand-ins of the origins override). */
+const defaultSources = sourcePolicy(Object.values(origins).filter((v): v is string => typeof v === 'string'));
 
 const consoleLog: DownloadLog = (level, phrase, context) => {
   const line = context === undefined ? [phrase] : [phrase, context];
@@ -207,8 +206,8 @@ class Download implements DownloadHandle {
     this.#from = options.from;
     this.#to = options.to;
     this.#recordPath = options.to + RESUME_SUFFIX;
-    this.#isAllowed = options.isAllowedSource ?? ((url) => defaultSources(url));
-    this.#requestHeaders = options.requestHeaders ?? ((_url, headers) => headers);
+    this.#isAllowed = options.isAllowedSource ?? defaultSources;
+    this.#requestHeaders = options.requestHeaders ?? ((url, headers) => githubApiHeaders(url, headers));
     this.#log = options.log ?? consoleLog;
     this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
     this.#setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
@@ -354,7 +353,10 @@ class Download implements DownloadHandle {
   }
 
   #send(attempt: Attempt, url: URL, headers: Record<string, string>, hop: number): void {
-    if (!this.#isAllowed(url)) {
+    // Release hosts hand files out from their storage hosts, so a redirect may leave the list as
+    // long as it stays on https.
+    const allowed = this.#isAllowed(url) || (hop > 0 && url.protocol === 'https:');
+    if (!allowed) {
       this.#onError(attempt, codedError(`Download address not allowed: ${url.origin}`, DOWNLOAD_SOURCE_REFUSED));
       return;
     }
