@@ -18,7 +18,7 @@ import {
   TEMP_SUFFIX,
   type HttpClient,
 } from '../../../app/orllauncher/lib/remote-zip.ts';
-import { makeZip, startGameService, type GameService } from '../../support/game-service.ts';
+import { makeZip, startGameService, type GameService, type ServiceRequest } from '../../support/game-service.ts';
 import { writeSparseZip64 } from '../../support/sparse-zip64.ts';
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
@@ -120,7 +120,12 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
   service.plan('/cdn.zip', { ignoreRange: true });
   const response = await requestRange(url, 10, 19, { retryDelay: 5 });
   assert.deepEqual(await collect(response.body), bytes.subarray(10, 20));
-  const [first, second] = service.requests('/cdn.zip');
+  // The service fills in a request's outcome when its connection closes, which may lag the client.
+  const closed = async (entry: ServiceRequest) => {
+    for (let i = 0; i < 200 && entry.status === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    return entry;
+  };
+  const [first, second] = await Promise.all(service.requests('/cdn.zip').map(closed));
   assert.equal(first.status, 200);
   assert.ok(first.clientAborted && first.bytesSent < 64 * 1024 * 1024, `aborted after ${first.bytesSent} bytes, not drained`);
   assert.equal(second.status, 206);
