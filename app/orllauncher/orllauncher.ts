@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as constants from './constants.ts';
 import { DialogOffers, Events } from './events.ts';
+import { gameServices, type GameServices } from './game-services.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
@@ -106,40 +107,7 @@ export interface Timers {
 
 export type BackgroundPrepareReason = 'startup' | 'periodic';
 
-/**
- * The operations of the update, launch, integrity and install subsystems, supplied by their
- * modules. A member that is missing answers the player with a "not available" notice.
- */
-export interface GameServices {
-  // game updates and the launcher's self-update
-  startBackgroundPrepare?(launcher: VNTLauncher, reason: BackgroundPrepareReason): Promise<unknown> | undefined;
-  checkLauncherUpdates?(launcher: VNTLauncher, auto: boolean): Promise<void>;
-  installLauncherUpdate?(launcher: VNTLauncher): Promise<void>;
-  quitAndInstallUpdate?(launcher: VNTLauncher): Promise<void> | void;
-  ensureGameUpToDate?(launcher: VNTLauncher): Promise<boolean>;
-  // game launch
-  play?(launcher: VNTLauncher, editor: boolean, sibling: boolean, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
-  playScorvane?(launcher: VNTLauncher): Promise<void>;
-  promptJoinLot?(launcher: VNTLauncher, location: string, name: string): Promise<void> | void;
-  launchGame?(launcher: VNTLauncher, editor: boolean, sibling: boolean, subfolder: string | undefined, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
-  ensureGameProxyConfig?(launcher: VNTLauncher, gameFolder: string): Promise<void>;
-  verifyProxyServer?(launcher: VNTLauncher): Promise<boolean>;
-  // file integrity
-  verifyGameFiles?(launcher: VNTLauncher): Promise<void>;
-  repairGameFiles?(launcher: VNTLauncher): Promise<void>;
-  // installation
-  fireInstallModal?(launcher: VNTLauncher, code: string): Promise<void>;
-  install?(launcher: VNTLauncher, code: string, options: InstallOptions): Promise<void>;
-  runFullInstall?(launcher: VNTLauncher, folder: string | undefined): Promise<void>;
-  changeGamePath?(launcher: VNTLauncher, choice: { component: string; override: string }): Promise<void>;
-  ociPickFolder?(launcher: VNTLauncher): Promise<void>;
-  openFolder?(launcher: VNTLauncher, code: string): Promise<void>;
-  updateInstalledPrograms?(launcher: VNTLauncher): Promise<void>;
-  scanForExistingInstallations?(launcher: VNTLauncher): Promise<void>;
-  registerFoundInstallations?(launcher: VNTLauncher, found: unknown[]): Promise<void>;
-  showUninstallSelection?(launcher: VNTLauncher, status: ComponentStatusMap): Promise<void>;
-  uninstall?(launcher: VNTLauncher, selection: string[]): Promise<void>;
-}
+export type { GameServices } from './game-services.ts';
 
 export interface InstallOptions {
   fullInstall?: boolean;
@@ -164,6 +132,8 @@ export interface DialogCatalogue {
   showSoftwareModeEnabled(): unknown;
   showLanguageOnRestart(): unknown;
   showGenericError(text: string): unknown;
+  showNeedToPlay(): unknown;
+  showFailPlay(): unknown;
   sendNotification(title: string, message: string, url?: string, ok?: boolean, shouldBeDark?: boolean, onClick?: () => void): unknown;
 }
 
@@ -341,7 +311,7 @@ export class VNTLauncher {
       dialogs = unavailableDialogs,
       createBridge = shareBridge,
       createToast = (t: string) => new Toast(t),
-      services = {},
+      services = gameServices,
       appData = constants.appData,
       settingsFile = settingsFilePath(appData, platform),
       saveSettings: save = (record, opts) => saveSettings(record, opts),
@@ -790,13 +760,29 @@ export class VNTLauncher {
 
   // ---- game launch ----
 
+  /**
+   * Play: refused without the game and while any task runs; a running background preparation is
+   * left to the launch service, which waits for it before it looks at the tasks again.
+   */
   async play(editor = false, sibling = false, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
+    if (!this.isInstalled.VNT) {
+      this.dialogs.showNeedToPlay();
+      return;
+    }
+    if (!this.backgroundPrepare && this.activeTasks.length > 0) {
+      this.dialogs.showFailPlay();
+      return;
+    }
     const op = this.services.play;
     if (!op) return this.notAvailable('Play');
     await op(this, !!editor, sibling, forceLegacy, options);
   }
 
   async playScorvane(): Promise<void> {
+    if (this.activeTasks.length > 0) {
+      this.dialogs.showFailPlay();
+      return;
+    }
     const op = this.services.playScorvane;
     if (!op) return this.notAvailable('The object editor');
     await op(this);

@@ -17,6 +17,8 @@ const noneInstalled = { OpenAL: false, VNT: false, TSO: false, NET: false, Pimbr
 const lot = { location: '1234', name: 'Tea <Room>' };
 const gamePath = JSON.stringify({ component: 'VNT', override: '/games/Found' });
 
+const installGame = (f: LauncherFixture) => void (f.launcher.isInstalled.VNT = '/games/Vintari');
+
 interface Row {
   name: string;
   send: [string, ...unknown[]];
@@ -57,8 +59,16 @@ const rows: Row[] = [
     services: [['install', 'VNT', { fullInstall: false, override: false, dir: false }]],
     check: (f) => assert.ok(f.logged('error', 'error installing VNT')),
   },
-  { name: 'PLAY', send: ['PLAY'], services: [['play', false, false, false, {}]] },
-  { name: 'PLAY of the editor', send: ['PLAY', true], services: [['play', true, false, false, {}]] },
+  { name: 'PLAY', setup: installGame, send: ['PLAY'], services: [['play', false, false, false, {}]] },
+  { name: 'PLAY of the editor', setup: installGame, send: ['PLAY', true], services: [['play', true, false, false, {}]] },
+  { name: 'PLAY without the game', send: ['PLAY'], dialogs: ['showNeedToPlay'] },
+  { name: 'PLAY while a task runs', setup: (f) => (installGame(f), f.launcher.addActiveTask('TSO')), send: ['PLAY'], dialogs: ['showFailPlay'] },
+  {
+    name: 'PLAY while a background preparation runs is left to wait for it',
+    setup: (f) => (installGame(f), f.launcher.addActiveTask('VNTGameUpdate'), (f.launcher.backgroundPrepare = new Promise(() => undefined))),
+    send: ['PLAY'],
+    services: [['play', false, false, false, {}]],
+  },
   { name: 'PLAY with a text', send: ['PLAY', 'yes'], refused: true },
   { name: 'FULL_INSTALL while a task runs, even offline', setup: (f) => f.launcher.addActiveTask('TSO'), send: ['FULL_INSTALL'], dialogs: ['showAlreadyInstalling'] },
   { name: 'FULL_INSTALL online', setup: (f) => (f.launcher.hasInternet = true), send: ['FULL_INSTALL'], dialogs: ['showFullInstall'] },
@@ -83,11 +93,12 @@ const rows: Row[] = [
   { name: 'INSTALL_UPDATE yes', send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
   { name: 'INSTALL_UPDATE later', send: ['INSTALL_UPDATE', false] },
   { name: 'PLAY_SCORVANE yes', send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
+  { name: 'PLAY_SCORVANE while a task runs', setup: (f) => f.launcher.addActiveTask('VNTVerify'), send: ['PLAY_SCORVANE', true], dialogs: ['showFailPlay'] },
   { name: 'JOIN_LOT_PROMPT', send: ['JOIN_LOT_PROMPT', ' 1234 ', 'Tea Room'], services: [['promptJoinLot', '1234', 'Tea Room']] },
   { name: 'JOIN_LOT_PROMPT with a location that is not digits', send: ['JOIN_LOT_PROMPT', '12 -x', 'Tea Room'], refused: true },
   {
     name: 'JOIN_LOT yes',
-    setup: (f) => f.launcher.offers.remember('JOIN_LOT', lot),
+    setup: (f) => (installGame(f), f.launcher.offers.remember('JOIN_LOT', lot)),
     send: ['JOIN_LOT', true, lot],
     services: [['play', false, false, false, { joinLot: '1234', joinLotName: 'Tea <Room>' }]],
   },
@@ -171,6 +182,7 @@ test('a repeated failure replaces its toast instead of adding one', async (t) =>
 test('a dialog answer comes back under its response id with the answer and the value', async (t) => {
   const f = makeLauncher({ fakeServices: ['play'] });
   t.after(() => f.launcher.dispose());
+  installGame(f);
   f.launcher.IPC.sendModal('Join lot', 'Join <b>Tea</b>?', 'Join', 'Cancel', 'JOIN_LOT', lot);
   const [popup] = f.sent('POPUP');
   assert.equal(popup[4], 'JOIN_LOT');

@@ -1,0 +1,45 @@
+// Where the update, launch, integrity and install subsystems plug their operations into the
+// launcher object. Each member of the launcher object that names an operation here calls it; a
+// missing entry answers the player with a "not available" notice instead.
+import type {
+  BackgroundPrepareReason, ComponentStatusMap, InstallOptions, LaunchOptions, VNTLauncher,
+} from './orllauncher.ts';
+
+/**
+ * The operations of the update, launch, integrity and install subsystems, supplied by their
+ * modules. A member that is missing answers the player with a "not available" notice.
+ */
+export interface GameServices {
+  // game updates and the launcher's self-update
+  startBackgroundPrepare?(launcher: VNTLauncher, reason: BackgroundPrepareReason): Promise<unknown> | undefined;
+  checkLauncherUpdates?(launcher: VNTLauncher, auto: boolean): Promise<void>;
+  installLauncherUpdate?(launcher: VNTLauncher): Promise<void>;
+  quitAndInstallUpdate?(launcher: VNTLauncher): Promise<void> | void;
+  ensureGameUpToDate?(launcher: VNTLauncher): Promise<boolean>;
+  // game launch
+  play?(launcher: VNTLauncher, editor: boolean, sibling: boolean, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
+  playScorvane?(launcher: VNTLauncher): Promise<void>;
+  promptJoinLot?(launcher: VNTLauncher, location: string, name: string): Promise<void> | void;
+  launchGame?(launcher: VNTLauncher, editor: boolean, sibling: boolean, subfolder: string | undefined, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
+  ensureGameProxyConfig?(launcher: VNTLauncher, gameFolder: string): Promise<void>;
+  verifyProxyServer?(launcher: VNTLauncher): Promise<boolean>;
+  // file integrity
+  verifyGameFiles?(launcher: VNTLauncher): Promise<void>;
+  repairGameFiles?(launcher: VNTLauncher): Promise<void>;
+  // installation
+  fireInstallModal?(launcher: VNTLauncher, code: string): Promise<void>;
+  install?(launcher: VNTLauncher, code: string, options: InstallOptions): Promise<void>;
+  runFullInstall?(launcher: VNTLauncher, folder: string | undefined): Promise<void>;
+  changeGamePath?(launcher: VNTLauncher, choice: { component: string; override: string }): Promise<void>;
+  ociPickFolder?(launcher: VNTLauncher): Promise<void>;
+  openFolder?(launcher: VNTLauncher, code: string): Promise<void>;
+  updateInstalledPrograms?(launcher: VNTLauncher): Promise<void>;
+  scanForExistingInstallations?(launcher: VNTLauncher): Promise<void>;
+  registerFoundInstallations?(launcher: VNTLauncher, found: unknown[]): Promise<void>;
+  showUninstallSelection?(launcher: VNTLauncher, status: ComponentStatusMap): Promise<void>;
+  uninstall?(launcher: VNTLauncher, selection: string[]): Promise<void>;
+}
+
+
+/** The operations of this build. Add an entry when an operation lands. */
+export const gameServices: GameServices = {};
