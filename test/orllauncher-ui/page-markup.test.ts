@@ -6,9 +6,9 @@ import { renderPage, renderValues } from '../support/page-harness.ts';
 import { splitSocketAddress } from '../../app/orllauncher-ui/client/socket.ts';
 import { inGameTime } from '../../app/orllauncher-ui/client/clock.ts';
 
-test('every main element id stands in the rendered page exactly once, on every platform', () => {
+test('every main element id stands in the rendered page exactly once, on every platform', async () => {
   for (const platform of ['linux', 'win32', 'darwin'] as const) {
-    const html = renderPage(renderValues({ platform }));
+    const html = await renderPage(renderValues({ platform }));
     for (const id of allElementIds()) {
       const count = html.split(`id="${id}"`).length - 1;
       assert.equal(count, 1, `${platform}: id ${id} appears ${count} times`);
@@ -16,24 +16,24 @@ test('every main element id stands in the rendered page exactly once, on every p
   }
 });
 
-test('render values are escaped into the markup; the root class is platform and language', () => {
-  const html = renderPage(renderValues({ platform: 'darwin', lang: 'pl', values: { LAUNCHER_VERSION: '<b>3</b>"', HOME: 'A & B' } }));
+test('render values are escaped into the markup; the root class is platform and language', async () => {
+  const html = await renderPage(renderValues({ platform: 'darwin', lang: 'pl', values: { LAUNCHER_VERSION: '<b>3</b>"', HOME: 'A & B' } }));
   assert.match(html, /<html class="darwin pl"/);
   assert.ok(html.includes('Vintari Launcher &lt;b&gt;3&lt;/b&gt;&quot;'));
   assert.ok(html.includes('<h1>A &amp; B</h1>'));
   assert.ok(!html.includes('<b>3</b>'));
 });
 
-test('the heading font comes from the Cyrillic-capable face for Russian and Polish only', () => {
+test('the heading font comes from the Cyrillic-capable face for Russian and Polish only', async () => {
   const values = (lang: string) => renderValues({ lang, values: { PRELOADED_FONTS: { FREDOKA: 'data:fredoka', BALSAMIQ: 'data:balsamiq' } } });
   for (const [lang, face] of [['ru', 'balsamiq'], ['pl', 'balsamiq'], ['en', 'fredoka'], ['es', 'fredoka']]) {
-    assert.match(renderPage(values(lang)), new RegExp(`"Fredoka One"; font-weight: 675; src: url\\("data:${face}"\\)`), lang);
+    assert.match(await renderPage(values(lang)), new RegExp(`"Fredoka One"; font-weight: 675; src: url\\("data:${face}"\\)`), lang);
   }
 });
 
-test('the Forgeling button is greyed on Linux only', () => {
+test('the Forgeling button is greyed on Linux only', async () => {
   for (const [platform, title, disabled] of [['linux', 'Coming soon', true], ['win32', 'Launch the Forgeling object editor', false], ['darwin', 'Launch the Forgeling object editor', false]] as const) {
-    const html = renderPage(renderValues({ platform }));
+    const html = await renderPage(renderValues({ platform }));
     const tag = html.match(/<div id="forgeling-button"[^>]*>/)?.[0] ?? '';
     assert.equal(tag.includes('disabled'), disabled, platform);
     assert.ok(tag.includes(`title="${title}"`), platform);

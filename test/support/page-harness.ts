@@ -3,13 +3,10 @@
 // script; every page-to-main message that passes the shell's channel checks is recorded, and the
 // test sends main-to-page messages through the window as the launcher does. One shell (one
 // browser) serves a whole test file; each `load` starts the page afresh.
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Eta } from 'eta';
-import mime from 'mime';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumShell, PAGE_ORIGIN } from '../../app/shell/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
@@ -17,6 +14,8 @@ import { buildCspString } from '../../app/csp.config.ts';
 import { loadFonts } from '../../app/fonts.config.ts';
 import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/orllauncher/channels.ts';
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
+import { buildTexts } from '../../app/orllauncher/lib/locale.ts';
+import { createPageRequestHandler, registerPageRenderer } from '../../app/orllauncher/lib/page-renderer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const uiDir = path.join(root, 'app', 'orllauncher-ui');
@@ -39,37 +38,6 @@ export interface OpenOptions {
   origins?: Partial<Origins>;
 }
 
-let englishTexts: Record<string, string> | undefined;
-
-/** The UI text table's English texts when it exists; the few shell texts otherwise. */
-function english(): Record<string, string> {
-  if (englishTexts) return englishTexts;
-  const file = path.join(uiDir, 'uitext.json');
-  if (existsSync(file)) {
-    englishTexts = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>).en ?? {};
-  } else {
-    englishTexts = fallbackEnglish;
-  }
-  return englishTexts;
-}
-
-const fallbackEnglish: Record<string, string> = {
-  HOME: 'HOME', HOME_DESCR: 'Check out the latest Vintari news',
-  INSTALLER: 'INSTALLER', INSTALLER_DESCR: 'Install Vintari and its dependencies',
-  DOWNLOADS: 'DOWNLOADS', DOWNLOADS_DESCR: 'View current and finished downloads',
-  SETTINGS: 'SETTINGS', SETTINGS_DESCR: 'Personalize your game and launcher',
-  NOTIFICATIONS: 'NOTIFICATIONS', NOTIFICATIONS_DESC: 'Keep up with past Vintari desktop notifications',
-  ABOUT: 'ABOUT', ABOUT_DESCR: 'Information about Vintari',
-  PLAY: 'PLAY', INGAME_TIME: 'In-game time', INTERNET_TOASTT: 'No Internet Connection',
-  TOOLTIP_TITLE_1: 'INSTALL THE GAME', TOOLTIP_DESCR_1: 'First time here? Use the installer to install the game.',
-  TOOLTIP_TITLE_2: 'START INSTALLING', TOOLTIP_DESCR_2: 'Install everything if it is your first time playing Vintari.',
-  UNINSTALL_BUTTON: 'UNINSTALL', FULL_INSTALL_BTN: 'COMPLETE INSTALLATION', VERIFY_BUTTON: 'VERIFY FILES',
-  VERIFY_BUTTON_TITLE: 'Check the game files and repair them', SETTINGS_THEME: 'Launcher Theme',
-  SETTINGS_THEME_HINT: 'Choose a style for your launcher.', SETTINGS_REFRESH_RATE: 'Refresh rate (Hz)',
-  SETTINGS_REFRESH_RATE_HINT: 'Higher refresh rates (Hz) provide smoother gameplay.',
-  MONTHS: 'January February March April May June July August September October November December',
-};
-
 let fonts: Record<string, string> | undefined;
 
 /** The render values of one page load, as the renderer would give them. */
@@ -79,7 +47,7 @@ export function renderValues(options: OpenOptions = {}): Record<string, unknown>
   const feed = `http://${o.feedServerHost}:${o.feedServerPort}`;
   const socketBase = o.resourceService.replace(/^http/, 'ws');
   return {
-    ...english(),
+    ...buildTexts(options.lang ?? 'en'),
     CSP_STRING: buildCspString(o),
     LAUNCHER_VERSION: '3.0.53',
     SHELL_VERSION: 'test',
@@ -98,22 +66,10 @@ export function renderValues(options: OpenOptions = {}): Record<string, unknown>
   };
 }
 
-const eta = new Eta({ views: uiDir, cache: false, rmWhitespace: true });
-
-export function renderPage(values: Record<string, unknown>): string {
-  return eta.render('orllauncher', values);
-}
-
-/** Answers one request of the page's origin: the page template rendered, other files as they are. */
-async function answerPageRequest(rel: string, values: Record<string, unknown>): Promise<{ status: number; contentType: string; body: string | Buffer }> {
-  if (rel === 'orllauncher') return { status: 200, contentType: 'text/html; charset=utf-8', body: renderPage(values) };
-  const file = path.resolve(uiDir, rel);
-  if (!file.startsWith(uiDir + path.sep)) return { status: 404, contentType: 'text/plain', body: '' };
-  try {
-    return { status: 200, contentType: mime.getType(file) ?? 'application/octet-stream', body: await readFile(file) };
-  } catch {
-    return { status: 404, contentType: 'text/plain', body: '' };
-  }
+/** The page as the renderer answers a request for it. */
+export async function renderPage(values: Record<string, unknown>): Promise<string> {
+  const answer = await createPageRequestHandler(() => values)({ url: pathToFileURL(path.join(uiDir, 'orllauncher')).href });
+  return String(answer.body);
 }
 
 /** One launcher window in the real Chromium shell, with a fake main process around it. */
@@ -144,10 +100,7 @@ export class LauncherPage {
       await mkdir(folder, { recursive: true });
       shell.app.setPath(name, folder);
     }
-    shell.protocol.handleFile(async ({ url }) => {
-      const rel = path.relative(uiDir, fileURLToPath(url));
-      return answerPageRequest(rel, launcher.values);
-    });
+    registerPageRenderer(shell.protocol, { compact: true }, () => launcher.values);
     shell.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     await shell.app.run();
     for (const channel of pageToMainChannels) {
