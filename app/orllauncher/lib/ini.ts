@@ -18,7 +18,11 @@ export class IniError extends Error {
 }
 
 export interface ParseOptions {
-  /** Reject a line that is neither blank, comment, section header nor key=value (default true). */
+  /**
+   * Reject a line that is neither blank, comment, section header nor key=value. Off by default,
+   * so other programs' files (the game's) read with their odd lines skipped; the settings file is
+   * read strictly, so a damaged one is noticed and kept aside.
+   */
   strict?: boolean;
 }
 
@@ -66,7 +70,7 @@ function splitLines(text: string): string[] {
   return text.split(/\r\n|\n|\r/);
 }
 
-export function parseIni(text: string, { strict = true }: ParseOptions = {}): IniRecord {
+export function parseIni(text: string, { strict = false }: ParseOptions = {}): IniRecord {
   const record: IniRecord = Object.create(null);
   let section = '';
   const lines = splitLines(text.startsWith(BOM) ? text.slice(1) : text);

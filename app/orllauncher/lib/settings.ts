@@ -126,7 +126,7 @@ export function loadSettingsFile({
   };
 
   try {
-    return finish(parseIni(fs.readFileSync(file, 'utf8')), 'file');
+    return finish(parseIni(fs.readFileSync(file, 'utf8'), { strict: true }), 'file');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') {
@@ -146,7 +146,7 @@ export function loadSettingsFile({
   if (fs.existsSync(legacy)) {
     log.info('Migrating settings from VNTLauncher.ini to ORLLauncher.ini');
     try {
-      const migrated = parseIni(fs.readFileSync(legacy, 'utf8'));
+      const migrated = parseIni(fs.readFileSync(legacy, 'utf8'), { strict: true });
       if (unmovedBadFiles.has(file)) throw new Error(`${file} could not be moved aside`);
       writeAtomicSync(file, stringifyIni(migrated), fs, p);
       log.info('Settings migration completed successfully');

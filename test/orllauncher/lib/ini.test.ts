@@ -41,11 +41,11 @@ test('reads comments, blank lines, CRLF, a BOM, repeated sections and keys befor
   assert.deepEqual(parseIni(text), { '': { Top: '1' }, A: { Key: 'last', Other: '2' }, B: { x: '1' }, Empty: {} });
 });
 
-test('a line that is not a setting is rejected, or skipped when not strict', () => {
+test('a line that is not a setting is skipped, or rejected when strict', () => {
   const text = '[Launcher]\nTheme=dark\n\u0000\u0000garbage\u0001\n';
-  assert.throws(() => parseIni(text), { code: 'VNT_INI_PARSE', line: 3 });
-  assert.deepEqual(parseIni(text, { strict: false }), { Launcher: { Theme: 'dark' } });
-  assert.throws(() => parseIni('=novalue\n'), { code: 'VNT_INI_PARSE' });
+  assert.throws(() => parseIni(text, { strict: true }), { code: 'VNT_INI_PARSE', line: 3 });
+  assert.deepEqual(parseIni(text), { Launcher: { Theme: 'dark' } });
+  assert.throws(() => parseIni('=novalue\n', { strict: true }), { code: 'VNT_INI_PARSE' });
 });
 
 test('setting one key keeps every other line byte for byte', () => {
