@@ -12,6 +12,7 @@ import { gameServices, type GameServices } from './game-services.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
+import { locale } from './lib/locale.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
@@ -307,7 +308,7 @@ export class VNTLauncher {
       getJSON = defaultGetJSON,
       reports = { captureError: defaultCaptureError, captureLaunchTelemetry: defaultCaptureLaunchTelemetry },
       shell,
-      text = () => undefined,
+      text = (key: string) => (typeof locale.current[key] === 'string' ? locale.current[key] : undefined),
       dialogs = unavailableDialogs,
       createBridge = shareBridge,
       createToast = (t: string) => new Toast(t),
