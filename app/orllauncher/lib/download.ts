@@ -105,6 +105,8 @@ export function sourcePolicy(origins: readonly string[]): (url: URL) => boolean 
 
 /** The hosts of the constants tables (or the loopback stand-ins of the origins override). */
 const defaultSources = sourcePolicy(Object.values(origins).filter((v): v is string => typeof v === 'string'));
+/** The same rule for other readers of game archives (the range reader of remote archives). */
+export const defaultDownloadSources = defaultSources;
 
 const consoleLog: DownloadLog = (level, phrase, context) => {
   const line = context === undefined ? [phrase] : [phrase, context];

@@ -13,6 +13,8 @@ import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { isLoopbackHost } from '../constants.ts';
+import { defaultDownloadSources } from './download.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
 
@@ -60,10 +62,6 @@ export function singleHopClient(transport: typeof http | typeof https): HttpClie
       });
     },
   };
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\./.test(hostname);
 }
 
 /**
@@ -274,6 +272,11 @@ export interface RangeReaderOptions {
   httpFactory?: HttpFactory;
   idleTimeout?: number;
   retryDelay?: number;
+  /**
+   * Which archive addresses may be opened: game files come only over https from the hosts of the
+   * constants tables (plain http only for the loopback origins of the override), as downloads do.
+   */
+  isAllowedSource?: (url: URL) => boolean;
 }
 
 export class HttpRangeReader extends yauzl.RandomAccessReader {
@@ -376,6 +379,9 @@ export interface OpenedRemoteZip {
 }
 
 export async function openRemoteZip(url: string, options: RangeReaderOptions = {}): Promise<OpenedRemoteZip> {
+  const { isAllowedSource = defaultDownloadSources } = options;
+  const address = new URL(url);
+  if (!isAllowedSource(address)) throw codedError(`Archive address not allowed: ${address.origin}`, 'VNT_SOURCE_REFUSED');
   const size = await getRemoteSize(url, options.timeout, options.httpFactory);
   const reader = new HttpRangeReader(url, size, options);
   const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {

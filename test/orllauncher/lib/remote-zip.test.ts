@@ -17,7 +17,9 @@ import {
   restoreFilesFromRemoteZip,
   TEMP_SUFFIX,
   type HttpClient,
+  type RangeReaderOptions,
 } from '../../../app/orllauncher/lib/remote-zip.ts';
+import { sourcePolicy } from '../../../app/orllauncher/lib/download.ts';
 import { makeZip, startGameService, type GameService, type ServiceRequest } from '../../support/game-service.ts';
 import { writeSparseZip64 } from '../../support/sparse-zip64.ts';
 
@@ -29,8 +31,10 @@ const collect = async (stream: Readable) => {
 };
 
 let service: GameService;
+let readerOptions: RangeReaderOptions;
 test.before(async () => {
   service = await startGameService();
+  readerOptions = { isAllowedSource: sourcePolicy([service.origin]) };
 });
 test.after(() => service.close());
 
@@ -85,7 +89,7 @@ test('one entry of a ZIP64 archive past 4 GiB costs a HEAD, the tail, the direct
   service.file('/client.zip', archive);
   service.clearLog();
 
-  const { zipfile, reader, entries } = await openRemoteZip(service.url('/client.zip'));
+  const { zipfile, reader, entries } = await openRemoteZip(service.url('/client.zip'), readerOptions);
   try {
     assert.equal(entries.size, 2003);
     assert.equal(entries.get('content/big.dat')!.uncompressedSize, 2 ** 32 + 70_000);
@@ -219,7 +223,7 @@ test('the index: paths made install-relative and lower-cased, later names win, u
     },
     { rawNames: { 'Content_Avatar_x.anim': 'Content\\Avatar\\x.anim', 'up/evil.txt': '../evil.txt', 'C_/x.txt': 'C:/x.txt', 'Xroot.txt': '/root.txt' } },
   );
-  const { zipfile, entries } = await openRemoteZip(service.url('/names.zip'));
+  const { zipfile, entries } = await openRemoteZip(service.url('/names.zip'), readerOptions);
   try {
     assert.deepEqual([...entries.keys()], ['content/avatar/x.anim', 'content/ok.txt']);
     assert.deepEqual(await readEntryBuffer(zipfile, entries.get('content/avatar/x.anim')!), Buffer.from('second'));
@@ -237,7 +241,7 @@ test('the build stamp at the archive root', async () => {
   for (const [name, tree, want] of cases) {
     const route = `/stamp-${name.length}.zip`;
     await service.archive(route, tree);
-    assert.equal(await readRemoteZipVersion(service.url(route)), want, name);
+    assert.equal(await readRemoteZipVersion(service.url(route), readerOptions), want, name);
   }
 });
 
@@ -299,6 +303,7 @@ test('restoring files: archive order, progress, only checked files put in place,
   const bitsSetOn: string[] = [];
   const result = await restoreFilesFromRemoteZip({
     url,
+    readerOptions,
     rootDir: root,
     paths: ['b.txt', 'a.txt', 'x.txt', 'Content/Objects/Lamp.iff', 'Content/Objects/bell.iff', 'Content/Objects/chair.iff', '../escape.txt'],
     expected,
@@ -335,7 +340,7 @@ test('restoring files: archive order, progress, only checked files put in place,
   assert.deepEqual((await fsPromises.readdir(root)).sort(), ['a.txt', 'b.txt', 'content', 'x.txt'], 'no second tree in another letter case');
 
   bitsSetOn.length = 0;
-  const none = await restoreFilesFromRemoteZip({ url, rootDir: root, paths: ['x.txt'], restoreExecutableBits: async (dir) => void bitsSetOn.push(dir) });
+  const none = await restoreFilesFromRemoteZip({ url, readerOptions, rootDir: root, paths: ['x.txt'], restoreExecutableBits: async (dir) => void bitsSetOn.push(dir) });
   assert.deepEqual(none.notInZip, ['x.txt']);
   assert.deepEqual(bitsSetOn, [], 'nothing restored: no exec bits');
 });
@@ -344,7 +349,7 @@ test('a restored launch program gets its executable bit back', async (t) => {
   await service.archive('/client-linux.zip', { 'Platforms/Linux-x64/Vintari': '#!/bin/sh\necho game\n', 'vintari-linux.command': '#!/bin/sh\n' });
   const root = await tempDir(t, { 'vintari-linux.command': 'old' });
   await fsPromises.chmod(path.join(root, 'vintari-linux.command'), 0o644);
-  const result = await restoreFilesFromRemoteZip({ url: service.url('/client-linux.zip'), rootDir: root, paths: ['Platforms/Linux-x64/Vintari'], platform: 'linux' });
+  const result = await restoreFilesFromRemoteZip({ url: service.url('/client-linux.zip'), readerOptions, rootDir: root, paths: ['Platforms/Linux-x64/Vintari'], platform: 'linux' });
   assert.deepEqual(result.restored, ['Platforms/Linux-x64/Vintari']);
   for (const file of ['Platforms/Linux-x64/Vintari', 'vintari-linux.command']) {
     assert.equal((await fsPromises.stat(path.join(root, file))).mode & 0o777, 0o755, file);
@@ -357,7 +362,7 @@ test('a download that comes out damaged is caught by its CRC-32 and never replac
   damaged[damaged.indexOf('real')] ^= 0x20;
   service.file('/damaged.zip', damaged);
   const root = await tempDir(t, { 'Vintari.dll': 'installed copy' });
-  const result = await restoreFilesFromRemoteZip({ url: service.url('/damaged.zip'), rootDir: root, paths: ['Vintari.dll'], restoreExecutableBits: async () => {} });
+  const result = await restoreFilesFromRemoteZip({ url: service.url('/damaged.zip'), readerOptions, rootDir: root, paths: ['Vintari.dll'], restoreExecutableBits: async () => {} });
   assert.deepEqual(result.restored, []);
   assert.match(result.failed[0].error, /came out damaged/);
   assert.equal(result.failed[0].code, 'VNT_CRC_MISMATCH');
@@ -367,6 +372,12 @@ test('a download that comes out damaged is caught by its CRC-32 and never replac
 
 test('an archive that cannot be opened fails the restore before anything is written', async (t) => {
   const root = await tempDir(t);
-  await assert.rejects(restoreFilesFromRemoteZip({ url: service.url('/nothing-here.zip'), rootDir: root, paths: ['a.txt'] }), { statusCode: 404 });
+  await assert.rejects(restoreFilesFromRemoteZip({ url: service.url('/nothing-here.zip'), readerOptions, rootDir: root, paths: ['a.txt'] }), { statusCode: 404 });
   assert.deepEqual(await fsPromises.readdir(root), []);
+
+  // Game files come only from the hosts of the constants tables: this loopback origin is not one.
+  await service.archive('/elsewhere.zip', { 'a.txt': 'a' });
+  service.clearLog();
+  await assert.rejects(restoreFilesFromRemoteZip({ url: service.url('/elsewhere.zip'), rootDir: root, paths: ['a.txt'] }), { code: 'VNT_SOURCE_REFUSED' });
+  assert.deepEqual(service.log, [], 'refused before any request');
 });

@@ -15,7 +15,8 @@ import {
   summarizeAudit,
   type ZipOpener,
 } from '../../../app/orllauncher/lib/update-audit.ts';
-import { openRemoteZip } from '../../../app/orllauncher/lib/remote-zip.ts';
+import { openRemoteZip, type RangeReaderOptions } from '../../../app/orllauncher/lib/remote-zip.ts';
+import { sourcePolicy } from '../../../app/orllauncher/lib/download.ts';
 import type { PublishedUpdate } from '../../../app/orllauncher/lib/game-updater.ts';
 import { startGameService, type GameService } from '../../support/game-service.ts';
 
@@ -23,8 +24,10 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 let service: GameService;
 let rows: PublishedUpdate[];
+let readerOptions: RangeReaderOptions;
 test.before(async () => {
   service = await startGameService();
+  readerOptions = { isAllowedSource: sourcePolicy([service.origin]) };
   rows = await publishSteps(service);
 });
 test.after(() => service.close());
@@ -131,7 +134,7 @@ test('the window of steps ends at the installed build', () => {
 });
 
 test('step listings: forward slashes, sizes, and the paths that manifests remove', async () => {
-  const listing = (id: number) => readStepListing(rows.find((row) => row.update_id === id)!);
+  const listing = (id: number) => readStepListing(rows.find((row) => row.update_id === id)!, { readerOptions });
   assert.deepEqual(await listing(2), {
     update_id: 2,
     version: 'beta-2',
@@ -152,14 +155,14 @@ test('step listings: forward slashes, sizes, and the paths that manifests remove
   for (const [name, manifest] of [['not JSON', '{oops'], ['no list', '{"paths": 3}'], ['nothing listed', '{"paths": []}']]) {
     const route = `/steps/lenient-${name.length}.zip`;
     await service.archive(route, { '.vnt-delete-manifest.json': manifest, 'a.txt': 'a' });
-    const read = await readStepListing({ update_id: 9, version_name: 'beta-9', incremental_zip: service.url(route) });
+    const read = await readStepListing({ update_id: 9, version_name: 'beta-9', incremental_zip: service.url(route) }, { readerOptions });
     assert.deepEqual(read.removed, [], name);
   }
 });
 
 test('the replay: the latest step decides size, case and archive; removals drop a file with its history', async () => {
   const window = selectAuditSteps(rows, 'beta-4');
-  const listings = await Promise.all(window.map((row) => readStepListing(row)));
+  const listings = await Promise.all(window.map((row) => readStepListing(row, { readerOptions })));
   const table = buildExpected(listings, window);
   assert.deepEqual([...table.keys()], [
     'version.txt',
@@ -196,12 +199,12 @@ test('an audit finds missing, stale and odd files; the repair mends the first tw
   const root = await tempDir(t, healthy);
   const cachePath = path.join(await tempDir(t), 'data', 'update-audit.json');
   const first = countingOpener();
-  const sound = await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath, openZip: first.openZip });
+  const sound = await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath, openZip: first.openZip });
   assert.deepEqual(first.opened, ['/steps/a.zip', '/steps/b.zip', '/steps/c.zip']);
   assert.deepEqual(sound, { steps: ['beta-2', 'beta-3', 'beta-4'], fetched: 3, checked: 5, missing: [], stale: [], odd: [] });
 
   const warm = countingOpener();
-  const again = await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath, openZip: warm.openZip });
+  const again = await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath, openZip: warm.openZip });
   assert.deepEqual(warm.opened, [], 'a warm cache opens no archive');
   assert.equal(again!.fetched, 0);
   assert.equal(again!.checked, 5);
@@ -212,7 +215,7 @@ test('an audit finds missing, stale and odd files; the repair mends the first tw
   await fsPromises.rename(path.join(root, 'Content/Objects/chair.iff'), path.join(root, 'Content/Objects/CHAIR.IFF'));
   await fsPromises.rm(path.join(root, 'version.txt'));
   await fsPromises.mkdir(path.join(root, 'version.txt'));
-  const damaged = (await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
+  const damaged = (await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
   const paths = (list: { path: string }[]) => list.map((e) => e.path);
   assert.deepEqual(paths(damaged.missing), ['Content/Objects/sofa.iff', 'version.txt']);
   assert.deepEqual(paths(damaged.stale), ['Content/Objects/bell.iff']);
@@ -238,6 +241,7 @@ test('an audit finds missing, stale and odd files; the repair mends the first tw
   service.clearLog();
   const progress: string[] = [];
   const repair = await repairFromSteps({
+    readerOptions,
     rootDir: root,
     records: [...damaged.missing, ...damaged.stale],
     onProgress: ({ done, total, file }) => progress.push(`${done}/${total} ${file}`),
@@ -248,7 +252,7 @@ test('an audit finds missing, stale and odd files; the repair mends the first tw
   assert.equal(await fsPromises.readFile(path.join(root, 'Content/Objects/bell.iff'), 'utf8'), 'bell version two');
   assert.equal(await fsPromises.readFile(path.join(root, 'Content/Objects/lamp.iff'), 'utf8'), 'lamp with the player mods');
 
-  const after = (await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
+  const after = (await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
   assert.deepEqual([paths(after.missing), paths(after.stale), paths(after.odd)], [[], [], ['Content/Objects/lamp.iff']]);
 });
 
@@ -260,23 +264,23 @@ test('the gap rule: an unreadable step discards the older listings unless the ca
   service.always('/steps/b.zip', { status: 404 });
   t.after(() => service.always('/steps/b.zip', undefined));
 
-  const cold = (await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', log }))!;
+  const cold = (await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', log }))!;
   assert.deepEqual(cold.steps, ['beta-4']);
   assert.equal(cold.fetched, 2, 'A was read, then discarded by the gap');
   assert.equal(cold.checked, 2);
   assert.deepEqual(logged, ['update audit: step listing unavailable']);
 
   service.always('/steps/b.zip', undefined);
-  await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath });
+  await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath });
   service.always('/steps/b.zip', { status: 404 });
-  const warm = (await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
+  const warm = (await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
   assert.deepEqual(warm.steps, ['beta-2', 'beta-3', 'beta-4']);
   assert.equal(warm.fetched, 0);
 
   await fsPromises.rm(path.join(root, 'Content/Objects/bell.iff'));
   await fsPromises.rm(path.join(root, 'Content/Objects/sofa.iff'));
-  const found = (await auditInstall({ rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
-  const repair = await repairFromSteps({ rootDir: root, records: found.missing });
+  const found = (await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion: 'beta-4', cachePath }))!;
+  const repair = await repairFromSteps({ readerOptions, rootDir: root, records: found.missing });
   assert.deepEqual(repair.restored, ['Content/Objects/sofa.iff']);
   assert.deepEqual(repair.failed, [{ file: 'Content/Objects/bell.iff', error: `HEAD ${service.url('/steps/b.zip')} answered 404, expected 200` }]);
 });
@@ -322,13 +326,13 @@ test('paths read back from the cache pass the path rule again; a cache of anothe
     ],
   };
   await fsPromises.writeFile(cachePath, JSON.stringify(tampered));
-  const { listings, fetched } = await collectListings(window, { cachePath });
+  const { listings, fetched } = await collectListings(window, { cachePath, readerOptions });
   assert.equal(fetched, 0);
   assert.deepEqual(listings, [{ update_id: 2, version: 'beta-2', files: [['Content/ok.iff', 2]], removed: [] }]);
 
   for (const contents of ['not json', JSON.stringify({ ...tampered, format: 2 }), JSON.stringify({ format: 1, listings: {} })]) {
     await fsPromises.writeFile(cachePath, contents);
-    const fresh = await collectListings(window, { cachePath });
+    const fresh = await collectListings(window, { cachePath, readerOptions });
     assert.equal(fresh.fetched, 1, contents);
     assert.equal(fresh.listings[0].files.length, 5);
   }
@@ -338,6 +342,6 @@ test('paths read back from the cache pass the path rule again; a cache of anothe
 test('nothing to compare against: no audit', async (t) => {
   const root = await tempDir(t, healthy);
   for (const localVersion of ['beta-1', 'dev-local', '']) {
-    assert.equal(await auditInstall({ rootDir: root, updates: rows, localVersion }), null, localVersion);
+    assert.equal(await auditInstall({ readerOptions, rootDir: root, updates: rows, localVersion }), null, localVersion);
   }
 });
