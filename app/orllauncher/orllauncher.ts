@@ -262,7 +262,8 @@ export class VNTLauncher {
   ociFolder: string | undefined = undefined;
   activeTasks: string[] = [];
   isVerifyingFiles = false;
-  pendingVerifyRepair: VerifyFailedResult | undefined = undefined;
+  /** What the last file check found wrong, in the file integrity service's own form. */
+  pendingVerifyRepair: unknown = undefined;
   isInstalled: ComponentStatusMap;
   IPC: IPCBridge;
   events: Events;
@@ -755,7 +756,10 @@ export class VNTLauncher {
   async ensureGameUpToDate(): Promise<boolean> {
     if (this.userSettings.Launcher?.GameUpdateOnPlay === '0') return true;
     const op = this.services.ensureGameUpToDate;
-    if (!op) return true;
+    if (!op) {
+      this.notAvailable('Updating the game before Play');
+      return true;
+    }
     return op(this);
   }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appData as defaultAppData } from '../constants.ts';
 
 export const LOG_FOLDER = 'logs';
 /** Session logs kept at start-up besides the one this run creates. */
@@ -53,7 +54,7 @@ export function formatLogArgs(args: readonly unknown[]): string {
 type LogFs = Pick<typeof fs, 'mkdirSync' | 'readdirSync' | 'unlinkSync' | 'appendFileSync' | 'writeFileSync' | 'readFileSync'>;
 
 export interface FileLoggerOptions {
-  appData: string;
+  appData?: string;
   now?: () => number;
   fs?: LogFs;
   console?: Pick<Console, LogLevel>;
@@ -127,7 +128,7 @@ export function pruneSessionLogs(
 
 /** Sets up this run's log file and copies every console line into it. Never fails outward. */
 export function enableFileLogger({
-  appData,
+  appData = defaultAppData,
   now = Date.now,
   fs: fsys = fs as LogFs,
   console: target = globalThis.console,
@@ -135,7 +136,7 @@ export function enableFileLogger({
   system = os,
   pid = process.pid,
   isAlive = isProcessAlive,
-}: FileLoggerOptions): FileLogger {
+}: FileLoggerOptions = {}): FileLogger {
   const undo: (() => void)[] = [];
   const restore = () => {
     while (undo.length) undo.pop()!();
