@@ -1,2 +1,636 @@
-// Start-up of the launcher's main process.
-console.log('Vintari launcher: start-up is not wired yet');
+// Start-up of the launcher's main process: data folders, engine switches, logs, settings and UI
+// text before any window; the single-instance lock; then, once the shell is ready, the page
+// renderer, tray, window and the central launcher object, with the rules for closing and quitting.
+// `startLauncher` takes every platform facility as an option so tests run it on a recording shell.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeConstants, type Constants } from './orllauncher/constants.ts';
+import { initErrorReports } from './orllauncher/lib/error-reports.ts';
+import { IPCBridge } from './orllauncher/lib/ipc-bridge.ts';
+import { enableFileLogger } from './orllauncher/lib/launcher-log.ts';
+import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts';
+import { registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
+import { loadSettingsFile, type SettingsRecord } from './orllauncher/lib/settings.ts';
+import { VNTLauncher } from './orllauncher/orllauncher.ts';
+import { isWebAddress } from './shell/open-external.ts';
+import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
+
+const appFolder = path.dirname(fileURLToPath(import.meta.url));
+
+export const APP_NAME = 'Vintari Launcher';
+/** The layout's design size: a 1090 by 716 layout plus 8 pixels of width and 12 + 30 of height. */
+export const DESIGN_SIZE = { width: 1098, height: 758 } as const;
+
+export const ALWAYS_SWITCHES = [
+  'disable-gpu-cache',
+  'disable-http-cache',
+  'disable-background-timer-throttling',
+  'disable-renderer-backgrounding',
+  'disable-backgrounding-occluded-windows',
+] as const;
+
+export const HEADLESS_SWITCHES = [
+  'no-sandbox',
+  'disable-gpu',
+  'disable-software-rasterizer',
+  'disable-gpu-compositing',
+  'disable-gpu-rasterization',
+  'disable-gpu-sandbox',
+] as const;
+
+/** The window's fit scale and size for the primary display's work area. */
+export function fitWindow(workArea: WorkArea): { scale: number; width: number; height: number } {
+  const scale = Math.min(1, workArea.width / DESIGN_SIZE.width, workArea.height / DESIGN_SIZE.height);
+  return { scale, width: Math.round(DESIGN_SIZE.width * scale), height: Math.round(DESIGN_SIZE.height * scale) };
+}
+
+/** The desktop shell's own data folder. */
+export function shellDataFolder(platform: NodeJS.Platform, home: string): string {
+  return platform === 'win32'
+    ? path.win32.join(home, 'AppData', 'Roaming', 'Vintari_Launcher_UserData')
+    : path.posix.join(home, '.vintari-launcher');
+}
+
+/** How the player (or the launcher) asked to close the window. */
+export type CloseKind = 'title-bar' | 'system' | 'tray-exit' | 'menu-quit' | 'update-restart';
+
+/** Whether a kind of close is a real quit, which sets `willQuit` before the window closes. */
+export function isRealQuit(kind: CloseKind): boolean {
+  return kind === 'tray-exit' || kind === 'menu-quit' || kind === 'update-restart';
+}
+
+/**
+ * What a close request ends in. With Persistence "1" and no real quit asked for, the window is
+ * minimised instead (on Windows the launcher object then hides it to the tray); otherwise the
+ * window closes, and the last window closed quits the launcher on every platform.
+ */
+export function closeOutcome(persistence: string | undefined, willQuit: boolean, platform: NodeJS.Platform): 'to-tray' | 'minimized' | 'quit' {
+  if (willQuit || persistence !== '1') return 'quit';
+  return platform === 'win32' ? 'to-tray' : 'minimized';
+}
+
+/** The macOS application menu. */
+export function buildMacMenu(name: string, actions: { checkForUpdates(): void; preferences(): void; quit(): void; help(): void }): MenuItem[] {
+  const sep: MenuItem = { type: 'separator' };
+  return [
+    {
+      label: name,
+      submenu: [
+        { label: `About ${name}`, role: 'about' },
+        { label: 'Check for Updates', click: actions.checkForUpdates },
+        sep,
+        { label: 'Preferences', accelerator: 'Command+,', click: actions.preferences },
+        sep,
+        { label: 'Services', role: 'services' },
+        sep,
+        { label: `Hide ${name}`, accelerator: 'Command+H', role: 'hide' },
+        { label: 'Hide Others', accelerator: 'Command+Shift+H', role: 'hideOthers' },
+        { label: 'Show All', role: 'unhide' },
+        sep,
+        { label: `Quit ${name}`, accelerator: 'Command+Q', click: actions.quit },
+      ],
+    },
+    {
+      label: 'Edit',
+      submenu: [
+        { label: 'Undo', accelerator: 'Command+Z', role: 'undo' },
+        { label: 'Redo', accelerator: 'Shift+Command+Z', role: 'redo' },
+        sep,
+        { label: 'Cut', accelerator: 'Command+X', role: 'cut' },
+        { label: 'Copy', accelerator: 'Command+C', role: 'copy' },
+        { label: 'Paste', accelerator: 'Command+V', role: 'paste' },
+        { label: 'Select All', accelerator: 'Command+A', role: 'selectAll' },
+      ],
+    },
+    { label: 'Help', submenu: [{ label: 'Official Vintari Website', click: actions.help }] },
+  ];
+}
+
+/** What the shell needs of the central launcher object; the object itself lives elsewhere. */
+export interface LauncherObject {
+  isInstalled?: Record<string, string | boolean>;
+  IPC?: IPCBridge;
+  backgroundPrepareAbort?: { abort(): void } | null;
+  /** Stops the object's timers and bindings. */
+  dispose?(): void;
+  updateInstalledPrograms?(): Promise<unknown>;
+  launchGame?(): unknown;
+  startBackgroundPrepare?(reason: string): unknown;
+  checkLauncherUpdates?(automatic?: boolean): unknown;
+}
+
+export interface LauncherArgs {
+  window: ShellWindow;
+  userSettings: SettingsRecord;
+  onReload: (settings: SettingsRecord) => void;
+}
+
+export type LauncherFactory = (args: LauncherArgs, shell: Shell, constants: Constants) => LauncherObject | Promise<LauncherObject>;
+
+/** A running local feed server, as far as quitting needs it. */
+export interface FeedServer {
+  close(): unknown;
+  /** The external feed program, when the fallback started it. */
+  externalProcess?: { kill(): unknown; killed?: boolean } | null;
+}
+
+/** GPU safe mode, where it is built; absent means never watched. */
+export interface GpuSafeMode {
+  SWITCHES: readonly string[];
+  markerPath(appData: string): string;
+  isEnabled(argv: readonly string[], marker: string): boolean;
+  startWatchdog(options: { appData: string; execPath: string; args: string[]; cwd: string }): unknown;
+  clearPending(handle: unknown): void;
+}
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Makes the shell once the switches are known. */
+  createShell: (context: { argv: string[]; env: NodeJS.ProcessEnv; platform: NodeJS.Platform; constants: Constants; browserPath: () => string | undefined }) => Shell;
+  createLauncher?: LauncherFactory;
+  startProxyServer?: () => Promise<FeedServer | null | undefined>;
+  gpuSafeMode?: GpuSafeMode;
+  /** Session log file (on unless --ol-no-filelog). */
+  enableFileLog?: (appData: string) => void;
+  startErrorReports?: () => Promise<void>;
+  setProcessTitle?: (title: string) => void;
+  /** The page template's address; by default the template in the UI folder. */
+  pageAddress?: string;
+  log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+}
+
+/** The shell's module state, exposed for tests and for the parts that set `willQuit`. */
+export interface LauncherRun {
+  shell: Shell;
+  constants: Constants;
+  userSettings: SettingsRecord;
+  window: ShellWindow | null;
+  tray: ShellTray | null;
+  launcher: LauncherObject | null;
+  willQuit: boolean;
+  proxyServer: FeedServer | null;
+  /** Resolves when the start-up ran to its end: the shell is ready, or another launcher runs. */
+  started: Promise<'running' | 'second-instance'>;
+  /** Resolves when the window set-up after ready has run (successfully or not). */
+  windowCreated: Promise<void>;
+  showWindow(): void;
+  createWindow(): Promise<void>;
+}
+
+/** On macOS the search path of a login shell, so tools the user installed are found from the Dock. */
+function completeMacPath(env: NodeJS.ProcessEnv, log: Pick<Console, 'warn'>): void {
+  try {
+    const shell = env.SHELL || '/bin/zsh';
+    const full = execFileSync(shell, ['-ilc', 'printf %s "$PATH"'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const parts = [...new Set([...(env.PATH ?? '').split(':'), ...full.split(':')].filter(Boolean))];
+    env.PATH = parts.join(':');
+  } catch (err) {
+    log.warn('Could not read the login shell search path:', (err as Error).message);
+  }
+}
+
+/** Drops an error raised by a console write itself (a closed standard output). */
+function makeConsoleSafe(): void {
+  for (const level of ['info', 'error', 'warn', 'log'] as const) {
+    const original = console[level];
+    console[level] = (...args: unknown[]) => {
+      try {
+        original.apply(console, args);
+      } catch {
+        // nowhere left to write
+      }
+    };
+  }
+}
+
+export function startLauncher(o: StartOptions): LauncherRun {
+  const argv = o.argv ?? process.argv;
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const log = o.log ?? console;
+  const args = argv.slice(1);
+
+  // 1, 2. Search path and console.
+  if (platform === 'darwin') completeMacPath(env, log);
+  const constants = makeConstants({ platform, argv, env });
+  const headless = constants.isTestMode;
+  let userSettings: SettingsRecord = {};
+  const shell = o.createShell({ argv, env, platform, constants, browserPath: () => userSettings.Launcher?.BrowserPath || undefined });
+  if (shell.app.isPackaged) makeConsoleSafe();
+
+  // 3. The shell's own folders, fixed before the shell starts.
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const userData = shellDataFolder(platform, constants.homeDir);
+  const shellFolders = { userData, cache: p.join(userData, 'cache'), temp: p.join(userData, 'temp') };
+  try {
+    for (const folder of Object.values(shellFolders)) {
+      mkdirSync(folder, { recursive: true });
+      if (platform === 'win32') {
+        try {
+          chmodSync(folder, 0o755);
+        } catch (err) {
+          log.warn('Could not set directory permissions:', (err as Error).message);
+        }
+      }
+    }
+    for (const [name, folder] of Object.entries(shellFolders)) shell.app.setPath(name as keyof typeof shellFolders, folder);
+  } catch (err) {
+    log.error('Could not prepare the shell data folders:', err);
+  }
+
+  // 4. The page keeps running while hidden; no GPU shader or HTTP cache.
+  for (const name of ALWAYS_SWITCHES) shell.app.appendSwitch(name);
+
+  // 5. Error reports, as early as possible.
+  void (o.startErrorReports ?? initErrorReports)().catch((err: unknown) => log.warn('Could not start error reports:', err));
+
+  // 6, 7. Constants and flags are read; the session log file.
+  if (constants.fileLogEnabled) {
+    (o.enableFileLog ?? ((appData: string) => void enableFileLogger({ appData })))(constants.appData);
+    log.info('file logger enabled');
+  }
+
+  // 8. Headless mode switches, on Windows and macOS.
+  if (headless && (platform === 'win32' || platform === 'darwin')) {
+    shell.app.disableHardwareAcceleration();
+    for (const name of HEADLESS_SWITCHES) shell.app.appendSwitch(name);
+  }
+  if (shell.app.headless) log.info('No visible window: the launcher renders its page headless', constants.isTestMode ? '(test mode)' : '(no display)');
+
+  // 9. The arguments.
+  log.info('Launcher argv:', JSON.stringify(args));
+
+  // 10. GPU safe mode, on Windows outside headless mode.
+  const gpu = o.gpuSafeMode;
+  const gpuWatched = Boolean(gpu) && platform === 'win32' && !headless;
+  const gpuActive = gpuWatched && gpu!.isEnabled(argv, gpu!.markerPath(constants.appData));
+  if (gpuActive) {
+    for (const name of gpu!.SWITCHES) shell.app.appendSwitch(name);
+    log.info('GPU safe mode active:', gpu!.SWITCHES.join(' '));
+  }
+  let gpuPending: unknown = null;
+  const clearGpuPending = () => {
+    if (gpuPending && gpu) gpu.clearPending(gpuPending);
+    gpuPending = null;
+  };
+
+  // 11. The shell's own child processes.
+  shell.app.events.on('child-process-gone', ({ type, reason, exitCode }) => log.warn('Child process gone:', type, reason, exitCode));
+
+  // 12. Title and quit flag.
+  (o.setProcessTitle ?? ((t: string) => void (process.title = t)))(APP_NAME);
+
+  let windowCreatedResolve!: () => void;
+  const run: LauncherRun = {
+    shell,
+    constants,
+    userSettings,
+    window: null,
+    tray: null,
+    launcher: null,
+    willQuit: false,
+    proxyServer: null,
+    started: Promise.resolve('running'),
+    windowCreated: new Promise<void>((resolve) => (windowCreatedResolve = resolve)),
+    showWindow,
+    createWindow,
+  };
+
+  // 13. Open-external opens web addresses only, and nothing can swap the rule afterwards.
+  const openExternal = shell.desktop.openExternal.bind(shell.desktop);
+  const guardedOpenExternal = (url: string): Promise<boolean> => (isWebAddress(url) ? openExternal(url) : Promise.resolve(false));
+  Object.defineProperty(shell.desktop, 'openExternal', { value: guardedOpenExternal, writable: false, configurable: false });
+  Object.freeze(shell.desktop);
+
+  // 14. Temporary downloads folder.
+  try {
+    mkdirSync(p.join(constants.appData, 'temp'), { recursive: true });
+  } catch (err) {
+    log.error('Could not create the temporary folder:', err);
+  }
+
+  // 15. Settings.
+  const loaded = loadSettingsFile({ appData: constants.appData, platform });
+  userSettings = loaded.settings;
+  run.userSettings = userSettings;
+  log.info('loaded userSettings', userSettings);
+
+  // 16. UI text.
+  const localeOptions = () => ({ platform, shellVersion: shell.app.shellVersion, homeDir: constants.homeDir, appData: constants.appData });
+  loadLocale(userSettings, localeOptions());
+
+  // 17. Lifecycle.
+  shell.app.events.on('ready', () => void onReady());
+  shell.app.events.on('before-quit', beforeQuit);
+  shell.app.events.on('window-all-closed', () => shell.app.quit());
+  shell.app.events.on('activate', () => {
+    if (platform === 'darwin' && !run.window) void createWindow();
+  });
+
+  const pageAddress = o.pageAddress ?? pathToFileURL(path.join(uiDir, 'orllauncher')).href;
+  let shellVersionSeen = shell.app.shellVersion;
+
+  function showWindow(): void {
+    log.info('Showing window, isTestMode:', headless);
+    const window = run.window;
+    if (!window) {
+      log.error('Cannot show window: window is null');
+      return;
+    }
+    if (shell.app.headless) {
+      log.info('Headless mode: the window stays hidden');
+      return;
+    }
+    log.info('Showing window');
+    window.show();
+    if (platform === 'linux') {
+      // Showing alone can leave the window behind others there.
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    }
+  }
+
+  function onReload(settings: SettingsRecord): void {
+    loadLocale(settings, localeOptions());
+    run.window?.reload();
+  }
+
+  async function onReady(): Promise<void> {
+    log.info('App ready event triggered');
+    try {
+      for (const [name, folder] of Object.entries(shellFolders)) shell.app.setPath(name as keyof typeof shellFolders, folder);
+    } catch (err) {
+      log.warn('Could not set app paths:', (err as Error).message);
+    }
+    if (o.startProxyServer) {
+      try {
+        run.proxyServer = (await o.startProxyServer()) ?? null;
+      } catch (err) {
+        log.error('Could not start the local feed server:', err);
+      }
+    } else {
+      log.info('Local feed server not built: skipped');
+    }
+    await createWindow().catch((err: unknown) => log.error('Failed to create window:', err));
+    windowCreatedResolve();
+  }
+
+  async function createWindow(): Promise<void> {
+    try {
+      // 1. The renderer, with the shell's version now known.
+      if (shell.app.shellVersion !== shellVersionSeen) {
+        shellVersionSeen = shell.app.shellVersion;
+        loadLocale(userSettings, localeOptions());
+      }
+      registerPageRenderer(shell.protocol, { compact: true }, () => locale.current);
+
+      // 2. Tray icon.
+      const iconPath = path.join(appFolder, platform === 'win32' ? 'beta.ico' : 'beta.png');
+      let image = shell.loadImage(iconPath);
+      if (image.isEmpty()) log.error('Tray icon failed to load from', iconPath);
+      if (platform !== 'win32') image = image.resize({ width: 16, height: 16 });
+      const tray = run.tray ?? shell.createTray(image);
+      run.tray = tray;
+
+      // 3, 4. The window.
+      const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
+      const window = shell.createWindow({
+        width: fit.width,
+        height: fit.height,
+        title: `${APP_NAME} ${constants.version}`,
+        zoomFactor: fit.scale,
+        show: false,
+        frame: false,
+        transparent: true,
+        resizable: false,
+      });
+      run.window = window;
+
+      // 5. Developer tools.
+      if (constants.devToolsEnabled && !headless) {
+        window.openDevTools();
+        log.info('devtools enabled');
+      }
+
+      // 6. The page; the zoom is set again after every load.
+      window.events.on('did-finish-load', () => {
+        if (fit.scale < 1 && !window.isDestroyed()) window.setZoomFactor(fit.scale);
+      });
+      window.events.on('did-fail-load', ({ errorCode, errorDescription }) => log.error('Failed to load window content:', errorCode, errorDescription));
+      void window.loadURL(pageAddress).catch(() => {});
+
+      // 7. Windows: size kept while hidden; back on the taskbar when restored.
+      if (platform === 'win32') {
+        window.events.on('hide', () => window.setSize(fit.width, fit.height));
+        window.events.on('restore', () => window.setSkipTaskbar(false));
+      }
+
+      // 8. The launcher object binds every page channel before it returns.
+      if (o.createLauncher) run.launcher = await o.createLauncher({ window, userSettings, onReload }, shell, constants);
+      const bridge = run.launcher?.IPC ?? new IPCBridge(window);
+
+      // 9. macOS application menu.
+      if (platform === 'darwin') {
+        shell.app.setApplicationMenu(
+          buildMacMenu(APP_NAME, {
+            checkForUpdates: () => {
+              bridge.changePage('about');
+              run.window?.restore();
+              void run.launcher?.checkLauncherUpdates?.();
+            },
+            preferences: () => {
+              bridge.changePage('settings');
+              run.window?.restore();
+              run.window?.focus();
+            },
+            quit: () => {
+              run.willQuit = true;
+              shell.app.quit();
+            },
+            help: () => void shell.desktop.openExternal(uiTextOf('WEB_URL')),
+          }),
+        );
+      }
+
+      // 10. Tray tooltip and menu (labels read once, in the language of this moment).
+      tray.setToolTip(`${APP_NAME} ${constants.version}`);
+      tray.setContextMenu([
+        { label: uiTextOf('TRAY_LABEL_1', 'Launch Vintari'), click: () => void run.launcher?.launchGame?.() },
+        { type: 'separator' },
+        {
+          label: uiTextOf('TRAY_LABEL_2', 'Exit'),
+          click: () => {
+            run.willQuit = true;
+            if (run.window) run.window.close();
+            else shell.app.quit();
+          },
+        },
+      ]);
+
+      // 11. Tray click.
+      tray.events.on('click', () => {
+        const w = run.window;
+        if (!w) return;
+        const shown = platform === 'linux' ? w.isVisible() && w.isFocused() : w.isVisible();
+        if (shown) {
+          if (platform === 'win32') w.hide();
+          else w.minimize();
+        } else {
+          showWindow();
+        }
+      });
+
+      // 12. The reference goes with the window.
+      window.events.on('closed', () => {
+        if (run.window === window) run.window = null;
+      });
+
+      // 13. Ready to show.
+      window.events.once('ready-to-show', () => void onReadyToShow());
+
+      // 14. Close: minimise while the player keeps the launcher running.
+      window.events.on('close', (event) => {
+        const outcome = closeOutcome(userSettings.Launcher?.Persistence, run.willQuit, platform);
+        if (outcome !== 'quit') {
+          event.preventDefault();
+          window.minimize();
+        }
+      });
+
+      // 15. New windows never open: web addresses go to the system browser.
+      window.events.on('open-window-request', ({ url }) => void shell.desktop.openExternal(url));
+    } catch (err) {
+      log.error('Error in createWindow:', err);
+    }
+  }
+
+  async function onReadyToShow(): Promise<void> {
+    log.info('Window ready to show');
+    clearGpuPending();
+    const launcher = run.launcher;
+    if (!launcher?.updateInstalledPrograms) {
+      showWindow();
+      return;
+    }
+    try {
+      await launcher.updateInstalledPrograms();
+    } catch (err) {
+      log.error('Error updating installed programs:', err);
+      showWindow();
+      return;
+    }
+    const directLaunch = userSettings.Launcher?.DirectLaunch;
+    const vnt = launcher.isInstalled?.VNT;
+    log.info('Programs updated, DirectLaunch:', directLaunch);
+    log.info('VNT installed:', vnt);
+    if (directLaunch === '1' && vnt) {
+      void launcher.launchGame?.();
+      // On Windows the window stays hidden, reachable from the tray.
+      if (platform !== 'win32') showWindow();
+    } else {
+      showWindow();
+      void launcher.startBackgroundPrepare?.('startup');
+    }
+  }
+
+  function beforeQuit(): void {
+    clearGpuPending();
+    try {
+      run.launcher?.backgroundPrepareAbort?.abort();
+    } catch (err) {
+      log.warn('Could not stop the content index run:', (err as Error).message);
+    }
+    run.launcher?.dispose?.();
+    if (run.tray && !run.tray.isDestroyed()) run.tray.destroy();
+    const server = run.proxyServer;
+    run.proxyServer = null;
+    if (server) {
+      log.info('Stopping embedded proxy server...');
+      try {
+        server.close();
+      } catch (err) {
+        log.warn('Could not stop the local feed server:', err);
+      }
+      const external = server.externalProcess;
+      if (external && !external.killed) {
+        log.info('Stopping proxy server process...');
+        external.kill();
+      }
+    }
+  }
+
+  // 18. One launcher at a time; then the shell gets ready.
+  run.started = (async () => {
+    const locked = await shell.app.requestSingleInstanceLock();
+    if (!locked) {
+      log.info('Another launcher is running: it was asked to show its window');
+      shell.app.quit();
+      return 'second-instance' as const;
+    }
+    shell.app.events.on('second-instance', ({ argv: later }) => {
+      log.info('A later start of the launcher:', JSON.stringify(later.slice(1)));
+      if (run.window) {
+        showWindow();
+        if (!run.window.isDestroyed()) run.window.focus();
+      }
+    });
+    if (gpuWatched && !gpuActive) {
+      try {
+        gpuPending = gpu!.startWatchdog({ appData: constants.appData, execPath: process.execPath, args, cwd: process.cwd() });
+      } catch (err) {
+        log.warn('Could not start GPU safe mode watchdog:', (err as Error).message);
+      }
+    }
+    await shell.app.run();
+    return 'running' as const;
+  })();
+  return run;
+}
+
+/** The central launcher object, with the shell's facilities and the current UI text. */
+const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constants) =>
+  VNTLauncher.obtain(launcherArgs, {
+    shell,
+    platform: constants.platform,
+    appData: constants.appData,
+    version: constants.version,
+    text: (key: string) => uiTextOf(key) || undefined,
+  });
+
+async function main(): Promise<void> {
+  const { ChromiumShell, needsHeadless } = await import('./shell/chromium.ts');
+  const run = startLauncher({
+    createLauncher: createVNTLauncher,
+    createShell: ({ argv, env, platform, constants, browserPath }) =>
+      new ChromiumShell({
+        argv,
+        env,
+        platform,
+        pageRoot: uiDir,
+        bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
+        browserPath,
+        headless: needsHeadless(argv, platform, env),
+        devTools: constants.devToolsEnabled,
+      }),
+  });
+  const quit = () => run.shell.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  try {
+    await run.started;
+  } catch (err) {
+    console.error('The launcher could not start:', (err as Error).message);
+    run.shell.app.quit();
+    await run.shell.app.whenEnded();
+    process.exit(1);
+  }
+  await run.shell.app.whenEnded();
+  // The launcher object's timers run until the process ends.
+  process.exit(0);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

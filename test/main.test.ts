@@ -1,0 +1,242 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  closeOutcome, fitWindow, isRealQuit, startLauncher, type CloseKind, type LauncherObject, type StartOptions,
+} from '../app/main.ts';
+import { RecordingShell, type RecordingShellOptions } from './support/recording-shell.ts';
+
+interface FakeLauncher extends LauncherObject {
+  calls: string[];
+}
+
+function fakeLauncher(vnt: string | false = false, failUpdate = false): FakeLauncher {
+  const calls: string[] = [];
+  return {
+    calls,
+    isInstalled: { VNT: vnt },
+    updateInstalledPrograms: async () => {
+      calls.push('updateInstalledPrograms');
+      if (failUpdate) throw new Error('registry unreadable');
+    },
+    launchGame: () => void calls.push('launchGame'),
+    startBackgroundPrepare: (reason: string) => void calls.push(`startBackgroundPrepare ${reason}`),
+    checkLauncherUpdates: () => void calls.push('checkLauncherUpdates'),
+    backgroundPrepareAbort: { abort: () => void calls.push('abort') },
+    dispose: () => void calls.push('dispose'),
+  };
+}
+
+async function start(t: test.TestContext, {
+  shellOptions = {}, launcher = fakeLauncher(), extraArgs = [], settings = {}, platform = 'linux', iniText,
+}: {
+  shellOptions?: RecordingShellOptions; launcher?: FakeLauncher; extraArgs?: string[];
+  settings?: Record<string, string>; platform?: NodeJS.Platform; iniText?: string;
+} = {}) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-main-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  if (iniText) {
+    mkdirSync(path.join(home, '.vintari-launcher'), { recursive: true });
+    writeFileSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini'), iniText);
+  }
+  const argv = ['node', 'app/main.ts', ...extraArgs];
+  const shell = new RecordingShell({ platform, argv, ...shellOptions });
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) => void lines.push(parts.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
+  const feed = { started: 0, closed: 0, close() { this.closed++; } };
+  const options: StartOptions = {
+    argv,
+    env: { HOME: home, PATH: process.env.PATH, SHELL: '/bin/true', LANG: 'en_US.UTF-8' },
+    platform,
+    createShell: () => shell,
+    createLauncher: () => launcher,
+    startProxyServer: async () => {
+      feed.started++;
+      return feed;
+    },
+    enableFileLog: () => {},
+    startErrorReports: async () => {},
+    setProcessTitle: () => {},
+    log: { log: record, info: record, warn: record, error: record },
+  };
+  const run = startLauncher(options);
+  const outcome = await run.started;
+  if (outcome === 'running') await run.windowCreated;
+  Object.assign(run.userSettings.Launcher ?? {}, settings);
+  return { run, shell, home, launcher, lines, feed, outcome };
+}
+
+test('the window fits the work area of the primary display', () => {
+  const cases: Array<[string, { width: number; height: number }, { scale: number; width: number; height: number }]> = [
+    ['a short screen scales by height', { width: 1366, height: 728 }, { scale: 728 / 758, width: 1055, height: 728 }],
+    ['a large screen keeps the design size', { width: 1920, height: 1040 }, { scale: 1, width: 1098, height: 758 }],
+    ['exactly the design size', { width: 1098, height: 758 }, { scale: 1, width: 1098, height: 758 }],
+    ['a narrow screen scales by width', { width: 800, height: 1000 }, { scale: 800 / 1098, width: 800, height: 552 }],
+  ];
+  for (const [name, area, expected] of cases) assert.deepEqual(fitWindow(area), expected, name);
+});
+
+test('close and quit: Persistence by kind of close by platform', () => {
+  const kinds: CloseKind[] = ['title-bar', 'system', 'tray-exit', 'menu-quit', 'update-restart'];
+  const expected = {
+    win32: { '1': 'to-tray', '0': 'quit' },
+    darwin: { '1': 'minimized', '0': 'quit' },
+    linux: { '1': 'minimized', '0': 'quit' },
+  } as const;
+  for (const platform of ['win32', 'darwin', 'linux'] as const) {
+    for (const persistence of ['1', '0', undefined]) {
+      for (const kind of kinds) {
+        const outcome = closeOutcome(persistence, isRealQuit(kind), platform);
+        const want = isRealQuit(kind) || persistence !== '1' ? 'quit' : expected[platform]['1'];
+        assert.equal(outcome, want, `${platform} Persistence=${persistence} ${kind}`);
+      }
+    }
+  }
+});
+
+test('closing through the running launcher follows Persistence; Exit quits even with it on', async (t) => {
+  for (const platform of ['linux', 'darwin'] as const) {
+    for (const [persistence, how, quits] of [
+      ['1', 'title-bar', false],
+      ['0', 'title-bar', true],
+      ['1', 'tray-exit', true],
+    ] as const) {
+      const name = `${platform} Persistence=${persistence} ${how}`;
+      const { run, shell, feed, launcher } = await start(t, { platform, settings: { Persistence: persistence } });
+      const window = shell.window;
+      window.emitReadyToShow();
+      await new Promise((r) => setImmediate(r));
+      if (how === 'tray-exit') shell.trays[0]!.clickMenu('Exit');
+      else window.close();
+      assert.equal(window.isDestroyed(), quits, name);
+      assert.equal(shell.app.isQuitting, quits, name);
+      assert.equal(feed.closed, quits ? 1 : 0, `${name}: the feed server stops with the launcher`);
+      if (quits) {
+        assert.equal(run.window, null, name);
+        assert.deepEqual(launcher.calls.slice(-2), ['abort', 'dispose'], name);
+        assert.ok(shell.trays[0]!.isDestroyed(), name);
+      } else {
+        assert.ok(window.isMinimized(), name);
+      }
+    }
+  }
+});
+
+test('start-up prepares the folders and settings, and the window shows once the programs are known', async (t) => {
+  const { run, shell, home, launcher, lines } = await start(t);
+  assert.ok(existsSync(path.join(home, '.vintari-launcher', 'cache')));
+  assert.ok(existsSync(path.join(home, '.vintari-launcher', 'temp')));
+  assert.ok(existsSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini')));
+  assert.deepEqual(shell.app.switches.map(([n]) => n), [
+    'disable-gpu-cache', 'disable-http-cache', 'disable-background-timer-throttling', 'disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows',
+  ]);
+  const window = shell.window;
+  assert.equal(window.title, `Vintari Launcher ${run.constants.version}`);
+  assert.deepEqual(window.getSize(), [1098, 758]);
+  assert.equal(window.isVisible(), false, 'created hidden');
+  assert.match(window.loads[0]!, /^file:.*\/orllauncher-ui\/orllauncher$/);
+  assert.ok(shell.fileHandler, 'the page renderer is registered before the page loads');
+  const tray = shell.trays[0]!;
+  assert.equal(tray.toolTip, `Vintari Launcher ${run.constants.version}`);
+  assert.deepEqual(tray.menu.map((i) => i.label ?? i.type), ['Launch Vintari', 'separator', 'Exit']);
+  tray.clickMenu('Launch Vintari');
+  window.emitReadyToShow();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(window.isVisible(), true);
+  assert.deepEqual(launcher.calls, ['launchGame', 'updateInstalledPrograms', 'startBackgroundPrepare startup']);
+  const order = ['file logger enabled', 'Launcher argv:', 'loaded userSettings', 'App ready event triggered', 'Window ready to show'];
+  const positions = order.map((phrase) => lines.findIndex((l) => l.startsWith(phrase)));
+  assert.deepEqual(positions, [...positions].sort((a, b) => a - b), `logged in order: ${positions}`);
+  assert.ok(!positions.includes(-1));
+});
+
+test('when the window is ready: DirectLaunch, a missing game, a failed refresh', async (t) => {
+  const cases: Array<[string, NodeJS.Platform, string, FakeLauncher, string[], boolean]> = [
+    ['DirectLaunch with the game on Linux starts it and shows the window', 'linux', '1', fakeLauncher('/games/Vintari'), ['updateInstalledPrograms', 'launchGame'], true],
+    ['DirectLaunch with the game on macOS as well', 'darwin', '1', fakeLauncher('/games/Vintari'), ['updateInstalledPrograms', 'launchGame'], true],
+    ['DirectLaunch without the game starts as usual', 'linux', '1', fakeLauncher(false), ['updateInstalledPrograms', 'startBackgroundPrepare startup'], true],
+    ['a failed refresh shows the window and prepares nothing', 'linux', '1', fakeLauncher('/games/Vintari', true), ['updateInstalledPrograms'], true],
+  ];
+  for (const [name, platform, direct, launcher, calls, visible] of cases) {
+    const { shell, run } = await start(t, { platform, launcher });
+    launcher.calls.length = 0;
+    // The setting is read when the window becomes ready (a change made meanwhile counts).
+    run.userSettings.Launcher!.DirectLaunch = direct;
+    shell.window.emitReadyToShow();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(launcher.calls, calls, name);
+    assert.equal(shell.window.isVisible(), visible, name);
+  }
+});
+
+test('headless: the window never shows, the tray and the launcher object still start', async (t) => {
+  const launcher = fakeLauncher();
+  const { shell } = await start(t, { extraArgs: ['--ol-test-mode'], shellOptions: { headless: true }, launcher });
+  const window = shell.window;
+  window.emitReadyToShow();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(window.isVisible(), false);
+  assert.equal(shell.trays.length, 1);
+  assert.deepEqual(launcher.calls, ['updateInstalledPrograms', 'startBackgroundPrepare startup']);
+  assert.equal(window.devToolsOpened, false);
+});
+
+test('a later start: this one shows its window; one without the lock makes nothing and quits', async (t) => {
+  const { shell } = await start(t);
+  const window = shell.window;
+  window.minimize();
+  shell.app.secondInstance(['node', 'app/main.ts']);
+  assert.equal(window.isVisible(), true);
+  assert.equal(window.isMinimized(), false);
+  assert.equal(window.isFocused(), true);
+  assert.equal(shell.trays.length, 1, 'no second tray icon');
+
+  const second = await start(t, { shellOptions: { lockTaken: true } });
+  assert.equal(second.outcome, 'second-instance');
+  assert.equal(second.shell.windows.length, 0);
+  assert.equal(second.shell.trays.length, 0);
+  assert.equal(second.feed.started, 0, 'and no feed server');
+  assert.ok(second.shell.app.isQuitting);
+});
+
+test('the page never opens a window: web addresses go to the system browser, nothing else opens', async (t) => {
+  const { shell } = await start(t);
+  for (const url of ['https://vintari.invalid/news', 'http://localhost:30631/blog', 'file:///etc/passwd', 'vntlauncher://x', 'javascript:alert(1)', 'mailto:a@b.c', 'not an address']) {
+    shell.window.requestNewWindow(url);
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(shell.opened, ['https://vintari.invalid/news', 'http://localhost:30631/blog']);
+  assert.throws(() => {
+    (shell.desktop as { openExternal: unknown }).openExternal = async () => true;
+  }, TypeError, 'the rule cannot be replaced');
+});
+
+test('on a short screen the zoom is set again after every page load', async (t) => {
+  const { shell } = await start(t, { shellOptions: { display: { workArea: { width: 1366, height: 728 }, refreshRate: 60 } } });
+  const window = shell.window;
+  assert.deepEqual(window.getSize(), [1055, 728]);
+  window.emitLoaded();
+  window.emitLoaded();
+  assert.deepEqual(window.calls.filter((c) => c.startsWith('zoom')), [`zoom:${728 / 758}`, `zoom:${728 / 758}`]);
+});
+
+test('macOS menu: updates, preferences, quit and the web site', async (t) => {
+  for (const language of ['en', 'es']) {
+    const launcher = fakeLauncher();
+    const { shell, run } = await start(t, { platform: 'darwin', launcher, iniText: `[Launcher]\nLanguage=${language}\n` });
+    const menu = shell.app.applicationMenu!;
+    assert.deepEqual(menu.map((m) => m.label), ['Vintari Launcher', 'Edit', 'Help']);
+    const item = (menuLabel: string, label: string) => menu.find((m) => m.label === menuLabel)!.submenu!.find((i) => i.label === label)!;
+    item('Help', 'Official Vintari Website').click!();
+    assert.equal(shell.opened.length, 1, language);
+    assert.match(shell.opened[0]!, /^https:\/\//, language);
+    item('Vintari Launcher', 'Check for Updates').click!();
+    assert.deepEqual(shell.window.sent('CHANGE_PAGE'), [['about']]);
+    assert.deepEqual(launcher.calls, ['checkLauncherUpdates']);
+    item('Vintari Launcher', 'Quit Vintari Launcher').click!();
+    assert.equal(run.willQuit, true);
+    assert.ok(shell.app.isQuitting);
+  }
+});
