@@ -314,10 +314,18 @@ export function startLauncher(o: StartOptions): LauncherRun {
   }
 
   // 15. Settings.
-  const loaded = loadSettingsFile({ appData: constants.appData, platform });
+  const loaded = loadSettingsFile({
+    appData: constants.appData,
+    platform,
+    log: {
+      info: (m, c) => log.info(m, c ?? ''),
+      warn: (m, c) => log.warn(m, c ?? ''),
+      error: (m, c) => log.error(m, c ?? ''),
+    },
+  });
+  // The loader logs "loaded userSettings" with the record.
   userSettings = loaded.settings;
   run.userSettings = userSettings;
-  log.info('loaded userSettings', userSettings);
 
   // 16. UI text.
   const localeOptions = () => ({ platform, shellVersion: shell.app.shellVersion, homeDir: constants.homeDir, appData: constants.appData });

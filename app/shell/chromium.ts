@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
 import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
@@ -139,7 +139,8 @@ class ChromiumWindow extends WindowBase {
   /** Runs browser work in order; a failure is logged once and the work is dropped. */
   #enqueue(work: () => Promise<unknown>): void {
     this.#queue = this.#queue.then(work).catch((err: Error) => {
-      if (this.destroyed) return;
+      // A message that meets a page being replaced is lost, as the message rules say.
+      if (this.destroyed || /context was destroyed|navigation/i.test(err.message)) return;
       if (!this.#lostLogged) this.shell.log.warn('Window call failed:', err.message.split('\n')[0]);
       this.#lostLogged = true;
     });
@@ -267,6 +268,8 @@ class ChromiumApp extends AppBase implements ShellApp {
     this.#lock = await requestInstanceLock(folder, { argv: [...this.argv], cwd: process.cwd() }, (h) =>
       this.events.emit('second-instance', h),
     );
+    // The browser driver is large; a later start that only hands over never loads it.
+    if (this.#lock) this.shell.preloadDriver();
     return this.#lock !== null;
   }
 
@@ -351,7 +354,15 @@ export class ChromiumShell implements Shell {
     return pathToFileURL(this.#pageRoot).href + pathname;
   }
 
+  #driver: Promise<typeof import('playwright-core')> | null = null;
+
+  preloadDriver(): Promise<typeof import('playwright-core')> {
+    this.#driver ??= import('playwright-core');
+    return this.#driver;
+  }
+
   async launch(switches: Array<[string, string | undefined]>, hardwareAcceleration: boolean): Promise<void> {
+    const { chromium } = await this.preloadDriver();
     const executablePath = findBrowser({ platform: this.app.platform, env: this.#env, configured: this.#o.browserPath?.() });
     if (!executablePath) {
       throw new ShellError(
