@@ -231,3 +231,28 @@ test('a member whose operation is not in this build answers with a notice; prese
   await f.clock.advance(6 * SECOND);
   assert.equal(f.sent('REMOVE_TOAST').length, 1, 'the notice goes away by itself');
 });
+
+test('background preparation runs once at a time, and waiting for it shows a notice until it settles', async (t) => {
+  let finish!: (v?: unknown) => void;
+  const f = makeLauncher({ serviceBodies: { startBackgroundPrepare: () => new Promise((_r, reject) => (finish = () => reject(new Error('update failed')))) } });
+  t.after(() => f.launcher.dispose());
+  const l = f.launcher;
+  await l.waitForBackgroundPrepare();
+  assert.deepEqual(f.toasts(), [], 'nothing runs: returns at once');
+
+  l.isInstalled.VNT = '/games/Vintari';
+  const first = l.startBackgroundPrepare('startup');
+  assert.equal(l.startBackgroundPrepare('periodic'), first, 'a second start joins the running one');
+  await new Promise((r) => setImmediate(r));
+  const aborts: string[] = [];
+  l.backgroundPrepareAbort = { abort: () => void aborts.push('abort') } as unknown as AbortController;
+  const waiting = l.waitForBackgroundPrepare({ stopPrebuild: true });
+  assert.deepEqual(aborts, ['abort']);
+  assert.deepEqual(f.toasts(), ['Getting Vintari ready...']);
+  finish();
+  await waiting;
+  assert.equal(f.sent('REMOVE_TOAST').length, 1);
+  assert.ok(f.logged('error', 'background game preparation failed'));
+  assert.equal(l.backgroundPrepare, undefined);
+  assert.deepEqual(f.serviceCalls, [['startBackgroundPrepare', 'startup']]);
+});
