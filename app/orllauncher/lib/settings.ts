@@ -28,13 +28,13 @@ const consoleLog: SettingsLog = {
 /** The file system calls used here, so faults can be injected in tests. */
 export interface SettingsFs {
   readFileSync(file: string, encoding: 'utf8'): string;
-  writeFileSync(file: string, data: string, options: { encoding: 'utf8'; flag?: string }): void;
+  writeFileSync(file: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): void;
   renameSync(from: string, to: string): void;
   existsSync(file: string): boolean;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   unlinkSync(file: string): void;
   promises: {
-    writeFile(file: string, data: string, options: { encoding: 'utf8'; flag?: string }): Promise<void>;
+    writeFile(file: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): Promise<void>;
     rename(from: string, to: string): Promise<void>;
     unlink(file: string): Promise<void>;
     mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
@@ -99,7 +99,8 @@ function writeAtomicSync(file: string, text: string, fs: SettingsFs, p: path.Pla
   fs.mkdirSync(p.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, text, { encoding: 'utf8' });
+    // Flushed before the rename, so a power cut cannot leave an empty settings file in place.
+    fs.writeFileSync(tmp, text, { encoding: 'utf8', flush: true });
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.unlinkSync(tmp); } catch { /* nothing was written */ }
@@ -189,7 +190,7 @@ async function writeAtomic(file: string, text: string, fs: SettingsFs, now: () =
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}-${++tmpCounter}.tmp`;
   try {
-    await fs.promises.writeFile(tmp, text, { encoding: 'utf8' });
+    await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flush: true });
     await fs.promises.rename(tmp, file);
   } catch (err) {
     await fs.promises.unlink(tmp).catch(() => undefined);
