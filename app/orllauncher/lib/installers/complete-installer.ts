@@ -1,0 +1,38 @@
+// The one-click complete install: The Sims Online, then the game, each through the launcher's own
+// install request, with the full-install panel showing where it stands.
+import type { InstallerHost } from './component-installer.ts';
+
+export interface CompleteInstallerOptions {
+  text?: (key: string, fallback: string) => string;
+}
+
+export class CompleteInstaller {
+  private readonly text: (key: string, fallback: string) => string;
+
+  constructor(readonly launcher: InstallerHost, { text = (_key, fallback) => fallback }: CompleteInstallerOptions = {}) {
+    this.text = text;
+  }
+
+  /** Installs into `folder`/The Sims Online and `folder`/Vintari, or asks for each folder without one. */
+  async install(folder?: string | null): Promise<void> {
+    const t = this.text;
+    const panel = (title: string, text1: string, text2: string, pct: number) => this.launcher.IPC.fullInstallProgressItem(title, text1, text2, pct);
+    const dirFor = (code: string) => (folder ? `${folder}/${this.launcher.getPrettyName(code)}` : false);
+    try {
+      panel(t('INS_TSO', 'Installing The Sims Online...'), t('INS_DLEX', 'Downloading and extracting necessary files.'), t('INS_INFO', ''), 50);
+      await this.launcher.install('TSO', { fullInstall: true, dir: dirFor('TSO') });
+      panel(t('INS_ORL', 'Installing Vintari...'), t('INS_DLEX', 'Downloading and extracting necessary files.'), t('INS_INFO', ''), 75);
+      await this.launcher.install('VNT', { fullInstall: true, dir: dirFor('VNT') });
+      panel(t('INS_FINISHED', 'Installation finished!'), t('INS_PLAY', 'You can now play Vintari.'), t('INS_PLAY_CLICK', ''), 100);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      panel(
+        t('INS_ERROR', 'Installation Error'),
+        `${t('INS_ERROR_DESCR', 'There was a problem installing the game.')} ${message}`,
+        t('INS_CLOSE', 'This window will close in 5 seconds.'),
+        100,
+      );
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// The installer catalogue: which class installs which component code.
+import type { InstallerDeps, InstallerHost } from './component-installer.ts';
+import { TSOInstaller } from './tso-installer.ts';
+import { VNTInstaller } from './vnt-installer.ts';
+
+export interface FolderInstaller {
+  install(): Promise<unknown>;
+  isInstalledInPath?(): Promise<unknown>;
+}
+
+export type InstallerClass = new (launcher: InstallerHost, folder: string, deps?: Partial<InstallerDeps>) => FolderInstaller;
+
+/** Component code to installer class; a code without a row has no installer in this build. */
+export const installers: Partial<Record<string, InstallerClass>> = {
+  VNT: VNTInstaller,
+  TSO: TSOInstaller,
+};
+
+export { CompleteInstaller } from './complete-installer.ts';
+export { ExecutableInstaller } from './executable-installer.ts';
+export { TSOInstaller } from './tso-installer.ts';
+export { VNTInstaller } from './vnt-installer.ts';
+export type { InstallOptions, InstallerHost } from './component-installer.ts';

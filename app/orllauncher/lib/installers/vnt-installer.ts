@@ -1,0 +1,202 @@
+// Installs the game client into one folder: downloads the newest full game archive (a partial
+// download cut by the network stays for the next attempt), unpacks it on the install drive, finds
+// the folder holding the game executable and puts it in place by a staged swap.
+import { mkdirSync, promises as fsp } from 'node:fs';
+import { constants as runningConstants } from '../../constants.ts';
+import { RESUME_SUFFIX } from '../download.ts';
+import { protectedFolderReason } from '../protected-folders.ts';
+import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
+import { assertRoomToInstall, buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
+import {
+  ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp, pathExists,
+  pathFor, playerError, probeWritable, transactionalCopy, type CardSpec, type InstallerDeps, type InstallerHost,
+} from './component-installer.ts';
+
+export const NETWORK_ERROR_TEXT = 'There was a problem downloading the required files due to a network error. Please try again later.';
+
+/** A worded failure that names why the install folder may not be replaced. */
+export function refuseProtectedInstallFolder(folder: string, deps: InstallerDeps): void {
+  const reason = protectedFolderReason(folder, {
+    platform: deps.platform,
+    homeDir: runningConstants.homeDir,
+    launcherFolders: [runningConstants.appData, deps.launcherTemp],
+    env: process.env,
+  });
+  if (reason === null) return;
+  throw Object.assign(
+    playerError(`Installation failed - ${folder} is ${reason} and cannot be used as the install folder. Choose a new, empty folder for the game.`),
+    { installFailure: true, kind: 'access' },
+  );
+}
+
+/** A folder that exists, holds anything and is not an install of the component is never swapped away. */
+export async function refuseForeignFolder(folder: string, holdsComponent: () => Promise<boolean>): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  if (entries.length === 0 || (await holdsComponent())) return;
+  throw Object.assign(
+    playerError(`Installation failed - ${folder} already holds other files. Choose a new, empty folder for the game, or the folder of an existing install.`),
+    { installFailure: true, kind: 'access' },
+  );
+}
+
+export class VNTInstaller extends ComponentInstaller {
+  readonly installDir: string;
+  readonly tempDir: string;
+  readonly tempPath: string;
+  readonly tempExtractPath: string;
+  sourceDir: string | null = null;
+  keepPartialDownload = false;
+
+  constructor(launcher: InstallerHost, installDir: string, deps: Partial<InstallerDeps> = {}) {
+    super(launcher, deps);
+    const p = pathFor(this.deps.platform);
+    let dir = p.normalize(installDir);
+    if (/Vintari\.exe$/.test(dir)) dir = p.dirname(dir);
+    this.installDir = dir.length > p.parse(dir).root.length ? dir.replace(/[\\/]+$/, '') : dir;
+    let temp = this.deps.launcherTemp;
+    const candidate = otherDriveTemp(this.deps.platform, this.installDir, temp);
+    if (candidate !== null) {
+      if (probeWritable(candidate)) temp = candidate;
+      else this.deps.log.warn('Cannot use a temporary folder on the install drive, using the default one:', candidate);
+    }
+    this.tempDir = temp;
+    try {
+      mkdirSync(temp, { recursive: true });
+    } catch (err) {
+      this.deps.log.warn('Could not create the temporary folder:', temp, err);
+    }
+    this.tempPath = p.join(temp, 'vnt.zip');
+    this.tempExtractPath = p.join(temp, `vnt-extract-${this.id}`);
+    this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+  }
+
+  protected card(): CardSpec {
+    return { elId: `VNTProgressItem${this.id}`, name: 'Vintari Client', origin: `${this.t('INS_IN', 'Installing in')} ${this.installDir}` };
+  }
+
+  async isInstalledInPath(): Promise<string | false> {
+    try {
+      for (const name of GAME_EXECUTABLES) if (await isFile(pathFor(this.deps.platform).join(this.installDir, name))) return this.installDir;
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  async install(): Promise<true> {
+    try {
+      await this.download();
+      await this.extractToTemp();
+      this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
+      await this.moveToFinal();
+      await this.openRights(this.installDir, false);
+      await this.registerInstallation();
+      this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
+      this.stopCard();
+      return true;
+    } catch (err) {
+      this.haltProgress = true;
+      this.stopCard();
+      throw err;
+    } finally {
+      await fsp.rm(this.tempExtractPath, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', this.tempExtractPath, e));
+      if (!this.keepPartialDownload) {
+        for (const f of [this.tempPath, this.tempPath + RESUME_SUFFIX]) {
+          await fsp.rm(f, { force: true }).catch((e) => this.deps.log.warn('Could not remove', f, e));
+        }
+      }
+    }
+  }
+
+  async download(): Promise<void> {
+    const dl = this.dl ?? this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+    await this.runHandle(dl);
+    if (!dl.hasFailed()) return;
+    const cause = dl.getError();
+    if (isDiskFull(cause)) {
+      throw playerError(`Not enough free disk space to download the game to ${this.tempDir}. Free up at least 15 GB on that drive and try again.`, cause);
+    }
+    this.keepPartialDownload = true;
+    throw playerError(this.t('ORL_NETWORK_ERROR', NETWORK_ERROR_TEXT), cause);
+  }
+
+  async extractToTemp(): Promise<void> {
+    const p = pathFor(this.deps.platform);
+    try {
+      await fsp.mkdir(this.tempExtractPath, { recursive: true });
+      if (!(await pathExists(this.tempPath))) throw new Error(`Download file not found at: ${this.tempPath}`);
+      if (!(await isFile(this.tempPath))) throw new Error(`Expected file but got directory at: ${this.tempPath}`);
+      const text = this.t('INS_EXTRACTING', 'Extracting files...');
+      this.createProgressItem(text, 50);
+      await this.deps.unzip(this.tempPath, this.tempExtractPath, this.extractionProgress(50, 75, text));
+      this.createProgressItem(this.t('INS_EXTRACTING_COMPLETE', 'Extraction complete'), 75);
+      let found: string | null = null;
+      for (const name of GAME_EXECUTABLES) {
+        const candidate = p.join(this.tempExtractPath, name);
+        if (await isFile(candidate)) {
+          found = candidate;
+          break;
+        }
+      }
+      found ??= await findFirstExistingFile(this.tempExtractPath, GAME_EXECUTABLES);
+      if (found === null) {
+        throw new Error(`Critical game files missing after extraction. Expected one of ${GAME_EXECUTABLES.join(', ')} in ${this.tempExtractPath}`);
+      }
+      this.sourceDir = p.dirname(found);
+    } catch (err) {
+      if (isDiskFull(err)) {
+        throw playerError(`Not enough free disk space to unpack the game in ${this.tempDir}. Free up at least 20 GB on that drive and try again.`, err);
+      }
+      throw playerError(`Failed to extract game files - ${errorMessage(err)}`, err);
+    }
+  }
+
+  async moveToFinal(): Promise<void> {
+    const p = pathFor(this.deps.platform);
+    const source = this.sourceDir as string;
+    try {
+      refuseProtectedInstallFolder(this.installDir, this.deps);
+      await refuseForeignFolder(this.installDir, async () => (await this.isInstalledInPath()) !== false);
+      if (this.deps.platform === 'win32') {
+        // The batch may run elevated: it lives in the per-user temporary folder, never on a drive root.
+        const batchPath = p.join(this.deps.launcherTemp, `install-vnt-${this.id}.bat`);
+        await assertRoomToInstall(source, this.installDir);
+        await fsp.writeFile(batchPath, buildSwapBatch({
+          src: source,
+          dest: this.installDir,
+          staging: `${this.installDir}.new-${this.id}`,
+          backup: `${this.installDir}.bak-${this.id}`,
+          batchPath,
+        }));
+        await runInstallBatch(batchPath, 'Vintari Launcher', { dest: this.installDir, src: source });
+        await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
+      } else {
+        await transactionalCopy(source, this.installDir, this.id);
+      }
+    } catch (err) {
+      if (isWordedFailure(err)) throw err;
+      throw playerError(`Installation failed - Unable to copy game files: ${errorMessage(err)}`, err);
+    }
+  }
+
+  async registerInstallation(): Promise<void> {
+    try {
+      const p = pathFor(this.deps.platform);
+      for (const name of GAME_EXECUTABLES) {
+        const exe = p.join(this.installDir, name);
+        if (await isFile(exe)) {
+          await saveToLocalRegistry((t) => this.launcher.setConfiguration(t), 'VNT', exe, this.deps.registry);
+          return;
+        }
+      }
+      this.deps.log.warn('No game executable found to record in', this.installDir);
+    } catch (err) {
+      this.deps.log.error('Could not record the game install:', err);
+    }
+  }
+}
