@@ -7,6 +7,7 @@ import path from 'node:path';
 import { constants as runningConstants } from '../../constants.ts';
 import { download, type DownloadHandle, type DownloadOptions } from '../download.ts';
 import type { RegistryContext } from '../registry.ts';
+import { assertRoomToInstall } from '../run-install-batch.ts';
 import { unzip as realUnzip } from '../unzip.ts';
 
 /** The install options record of an install request. */
@@ -46,6 +47,8 @@ export interface InstallerDeps {
   systemTemp: string;
   createDownload: (options: DownloadOptions) => DownloadHandle;
   unzip: Unzip;
+  /** Fails, worded for the player, when the copy of `source` cannot fit beside `installDir`. */
+  assertRoom: (source: string, installDir: string) => Promise<void>;
   /** Starts a program without a shell; resolves with its exit code. */
   runProgram: (file: string, args: string[]) => Promise<CommandOutcome>;
   /** Runs one program with administrator rights after asking the player. */
@@ -97,6 +100,7 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     systemTemp: os.tmpdir(),
     createDownload: download,
     unzip: realUnzip as Unzip,
+    assertRoom: assertRoomToInstall,
     runProgram: defaultRunProgram,
     elevate: defaultElevate,
     registry: {},

@@ -5,7 +5,7 @@ import { mkdirSync, promises as fsp } from 'node:fs';
 import { disarmEaExecutables } from '../ea-executables.ts';
 import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
-import { assertRoomToInstall, buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
+import { buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
 import { pathExistsEitherName } from '../tso-files.ts';
 import {
   ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, otherDriveTemp, pathExists, pathFor, playerError,
@@ -87,6 +87,9 @@ export class TSOInstaller extends ComponentInstaller {
 
   async install(): Promise<true> {
     try {
+      // Refused before a byte is downloaded: the swap would carry such a folder off.
+      refuseProtectedInstallFolder(this.finalDir, this.deps);
+      await refuseForeignFolder(this.finalDir, () => pathExistsEitherName(pathFor(this.deps.platform).join(this.finalDir, 'TSOClient', 'TSOClient.exe')));
       await this.download();
       await this.extractToTemp();
       await disarmEaExecutables(this.sourceDir as string);
@@ -254,12 +257,10 @@ export class TSOInstaller extends ComponentInstaller {
     try {
       this.createProgressItem(this.t('INS_MOVING', 'Moving files...'), 85);
       if (!source || !(await pathExists(source))) throw new Error('Source directory not found after extraction');
-      refuseProtectedInstallFolder(F, this.deps);
-      await refuseForeignFolder(F, () => pathExistsEitherName(p.join(F, 'TSOClient', 'TSOClient.exe')));
       await fsp.mkdir(p.dirname(F), { recursive: true });
+      await this.deps.assertRoom(source, F);
       if (this.deps.platform === 'win32') {
         const batchPath = p.join(this.tempExtractPath, `install-tso-${this.id}.bat`);
-        await assertRoomToInstall(source, F);
         await fsp.writeFile(batchPath, buildSwapBatch({ src: source, dest: F, staging: `${F}.new-${this.id}`, backup: `${F}.bak-${this.id}`, batchPath }));
         await runInstallBatch(batchPath, 'TSO Launcher', { dest: F, src: source });
         await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));

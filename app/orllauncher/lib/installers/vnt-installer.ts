@@ -6,7 +6,7 @@ import { constants as runningConstants } from '../../constants.ts';
 import { RESUME_SUFFIX } from '../download.ts';
 import { protectedFolderReason } from '../protected-folders.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
-import { assertRoomToInstall, buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
+import { buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
 import {
   ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp, pathExists,
   pathFor, playerError, probeWritable, transactionalCopy, type CardSpec, type InstallerDeps, type InstallerHost,
@@ -90,6 +90,9 @@ export class VNTInstaller extends ComponentInstaller {
 
   async install(): Promise<true> {
     try {
+      // Refused before a byte is downloaded: the swap would carry such a folder off.
+      refuseProtectedInstallFolder(this.installDir, this.deps);
+      await refuseForeignFolder(this.installDir, async () => (await this.isInstalledInPath()) !== false);
       await this.download();
       await this.extractToTemp();
       this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
@@ -160,12 +163,11 @@ export class VNTInstaller extends ComponentInstaller {
     const p = pathFor(this.deps.platform);
     const source = this.sourceDir as string;
     try {
-      refuseProtectedInstallFolder(this.installDir, this.deps);
-      await refuseForeignFolder(this.installDir, async () => (await this.isInstalledInPath()) !== false);
+      // A copy that cannot fit fails before anything is written, on every platform.
+      await this.deps.assertRoom(source, this.installDir);
       if (this.deps.platform === 'win32') {
         // The batch may run elevated: it lives in the per-user temporary folder, never on a drive root.
         const batchPath = p.join(this.deps.launcherTemp, `install-vnt-${this.id}.bat`);
-        await assertRoomToInstall(source, this.installDir);
         await fsp.writeFile(batchPath, buildSwapBatch({
           src: source,
           dest: this.installDir,

@@ -1,0 +1,385 @@
+// The road from a player's install request to a finished, refused or cancelled installer run: the
+// request guards and confirmations, the dispatcher with its three routes, the change of folder to an
+// existing install, the one-click complete install and the choice of the install folder.
+// The launcher object calls these with itself as the host; nothing here imports it.
+import { statfs as nodeStatfs } from 'node:fs/promises';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { captureError as defaultCaptureError } from './error-reports.ts';
+import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
+import type { InstallOptions, InstallerDeps, InstallerHost } from './installers/component-installer.ts';
+import { Toast } from './toast.ts';
+import { createGameEntry, createMaxisEntry, getInstalled, hasRegistryAccess, type RegistryContext } from './registry.ts';
+
+/** The dialogs of the catalogue that install requests raise. */
+export interface InstallDialogs {
+  showNoInternet(): unknown;
+  showAlreadyInstalling(): unknown;
+  showRequirementsNotMet(names: string[]): unknown;
+  showFirstInstall(name: string, code: string): unknown;
+  showReInstall(name: string, code: string): unknown;
+  showInstalled(name: string): unknown;
+  showFailedInstall(name: string, failure?: unknown): unknown;
+  showAlreadyInstalled(name: string, code: string, folder: string): unknown;
+  showChangedGamePath(): unknown;
+  showFullInstalled(): unknown;
+  showChooseDirectory(name: string, window?: unknown): Promise<string[]>;
+  showEnhancedDirectoryPicker(name: string, window?: unknown): Promise<string[]>;
+}
+
+export interface InstallRequestHost extends InstallerHost {
+  IPC: InstallerHost['IPC'] & {
+    changePage(page: 'downloads' | string): void;
+    sendErrorModal(title: string, text: string, yesText: string): void;
+    ociPickedFolder(folder: string): void;
+    toast(id: string, text: string): void;
+    removeToast(id: string): void;
+    sendInstalledPrograms(status: Record<string, boolean | string>): void;
+  };
+  window?: unknown;
+  isInstalled: Record<string, boolean | string>;
+  hasInternet: boolean;
+  ociFolder?: string | null;
+  userSettings: Record<string, Record<string, string>>;
+  addActiveTask(name: string): void;
+  removeActiveTask(name: string): void;
+  isActiveTask(name: string): boolean;
+  getMissingDependencies(code: string): string[];
+  requiresInternet(code: string): boolean;
+  waitForBackgroundPrepare?(options: { stopPrebuild?: boolean }): Promise<unknown>;
+  updateInstalledPrograms?(): Promise<unknown>;
+}
+
+export interface Drive {
+  /** The drive's path, such as "C:\\". */
+  path: string;
+  /** Free space in GB, or null when unknown. */
+  freeGB: number | null;
+}
+
+export interface InstallRequestDeps {
+  platform: NodeJS.Platform;
+  dialogs: InstallDialogs;
+  catalogue: Partial<Record<string, InstallerClass>>;
+  installerDeps: Partial<InstallerDeps>;
+  registry: RegistryContext;
+  /** The launcher's data folder (macOS installs go into its GameComponents). */
+  appData: string;
+  getAvailableDrives: () => Promise<Drive[]>;
+  /** Free space of the drive holding `folder` in GB (two decimals), or "Unknown". */
+  checkDiskSpace: (folder: string) => Promise<number | 'Unknown'>;
+  /** Free bytes of the volume holding `folder`, or null. */
+  freeBytes: (folder: string) => Promise<number | null>;
+  pathAccessible: (p: string) => Promise<boolean>;
+  runSetupProgram: (file: string, args: string[]) => Promise<void>;
+  text: (key: string, fallback: string) => string;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  captureError: (err: unknown, extra?: Record<string, unknown>) => unknown;
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export const SIMPLE_ROUTE = ['Mono', 'MacExtras', 'LinuxExtras', 'SDL'];
+export const STANDARD_ROUTE = ['TSO', 'VNT'];
+export const SETUP_PROGRAMS: Record<string, string> = { NET: 'NDP46-KB3045560-Web.exe', OpenAL: 'oalinst.exe' };
+const GIB = 1024 ** 3;
+const MAC_NEEDED_BYTES: Record<string, number> = { TSO: 3 * GIB, VNT: 1.5 * GIB };
+
+async function statfsFreeBytes(folder: string): Promise<number | null> {
+  let dir = path.resolve(folder);
+  for (let i = 0; i < 64; i++) {
+    try {
+      const s = await nodeStatfs(dir);
+      return Number(s.bavail) * Number(s.bsize);
+    } catch {
+      const parent = path.dirname(dir);
+      if (parent === dir) return null;
+      dir = parent;
+    }
+  }
+  return null;
+}
+
+async function windowsDrives(): Promise<Drive[]> {
+  const drives: Drive[] = [];
+  for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
+    const root = `${letter}:\\`;
+    try {
+      const s = await nodeStatfs(root);
+      drives.push({ path: root, freeGB: Math.round((Number(s.bavail) * Number(s.bsize) / GIB) * 100) / 100 });
+    } catch {
+      // no such drive
+    }
+  }
+  return drives;
+}
+
+export function defaultInstallRequestDeps(overrides: Partial<InstallRequestDeps> & Pick<InstallRequestDeps, 'dialogs' | 'appData'>): InstallRequestDeps {
+  const platform = overrides.platform ?? process.platform;
+  return {
+    platform,
+    catalogue: defaultCatalogue,
+    installerDeps: {},
+    registry: {},
+    getAvailableDrives: async () => (platform === 'win32' ? windowsDrives() : []),
+    checkDiskSpace: async (folder) => {
+      // Known on Windows only, as the folder question expects.
+      if (platform !== 'win32') return 'Unknown';
+      const bytes = await statfsFreeBytes(folder);
+      return bytes === null ? 'Unknown' : Math.round((bytes / GIB) * 100) / 100;
+    },
+    freeBytes: statfsFreeBytes,
+    pathAccessible: async (p) => fsp.access(p).then(() => true, () => false),
+    runSetupProgram: (file, args) => new ExecutableInstaller().run(file, args),
+    text: (_key, fallback) => fallback,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    captureError: (err, extra) => defaultCaptureError(err as Error, extra),
+    log: console,
+    ...overrides,
+  };
+}
+
+/** The install requests of one launcher object. */
+export class InstallRequests {
+  constructor(readonly host: InstallRequestHost, readonly deps: InstallRequestDeps) {}
+
+  private name(code: string): string {
+    return this.host.getPrettyName(code);
+  }
+
+  private registryCtx(): RegistryContext {
+    return { platform: this.deps.platform, ...this.deps.registry };
+  }
+
+  private setter() {
+    return (triple: [string, string, string]) => this.host.setConfiguration(triple);
+  }
+
+  /** The page's install request: a refusal or the confirmation. */
+  fireInstallModal(code: string): void {
+    const missing = this.host.getMissingDependencies(code);
+    if (this.host.requiresInternet(code) && !this.host.hasInternet) {
+      this.deps.dialogs.showNoInternet();
+      return;
+    }
+    // A single request while the complete install runs would install the same component twice.
+    if (this.host.isActiveTask(code) || this.host.isActiveTask('FULL')) {
+      this.deps.dialogs.showAlreadyInstalling();
+      return;
+    }
+    if (missing.length > 0) {
+      this.deps.dialogs.showRequirementsNotMet(missing);
+      return;
+    }
+    this.handleInstallationModal(code);
+  }
+
+  handleInstallationModal(code: string): void {
+    if (this.host.isInstalled[code] === false || this.host.isInstalled[code] === undefined) this.deps.dialogs.showFirstInstall(this.name(code), code);
+    else this.deps.dialogs.showReInstall(this.name(code), code);
+  }
+
+  /** Runs one component's installer; rejects with its failure after showing and reporting it. */
+  async install(code: string, options: InstallOptions = {}): Promise<void> {
+    const opts: Required<InstallOptions> = { fullInstall: options.fullInstall ?? false, override: options.override ?? false, dir: options.dir ?? false };
+    // A second confirmation of the same component, answered while the first runs, starts nothing:
+    // both would share one download file and swap one folder.
+    if (this.host.isActiveTask(code)) {
+      this.deps.log.warn('install already running, ignoring', { code });
+      if (!opts.fullInstall) this.deps.dialogs.showAlreadyInstalling();
+      return;
+    }
+    this.host.addActiveTask(code);
+    try {
+      await this.host.waitForBackgroundPrepare?.({ stopPrebuild: true });
+      let report: boolean;
+      if (SIMPLE_ROUTE.includes(code)) report = await this.handleSimpleInstall(code, opts);
+      else if (STANDARD_ROUTE.includes(code)) report = await this.handleStandardInstall(code, opts);
+      else if (code in SETUP_PROGRAMS) report = await this.handleExecutableInstall(code, opts);
+      else throw new Error(`Component ${code} not found`);
+      if (report && !opts.fullInstall) this.deps.dialogs.showInstalled(this.name(code));
+    } catch (err) {
+      this.deps.dialogs.showFailedInstall(this.name(code), err);
+      this.host.setProgressBar(1, { mode: 'error' });
+      this.deps.captureError(err, { code, options: opts, isInstalled: { ...this.host.isInstalled } });
+      throw err;
+    } finally {
+      this.host.removeActiveTask(code);
+      this.refresh();
+      this.deps.setTimer(() => this.host.setProgressBar(-1), 5000);
+    }
+  }
+
+  private refresh(): void {
+    const run = this.host.updateInstalledPrograms ? this.host.updateInstalledPrograms() : refreshInstalledPrograms(this.host, this.registryCtx());
+    Promise.resolve(run).catch((err) => this.deps.log.error('Could not refresh the installed programs:', err));
+  }
+
+  private construct(code: string, folder: string) {
+    const Installer = this.deps.catalogue[code];
+    if (!Installer) throw new Error(`Component ${code} not found`);
+    return new Installer(this.host, folder, this.deps.installerDeps);
+  }
+
+  async handleSimpleInstall(code: string, opts: Required<InstallOptions>): Promise<boolean> {
+    let folder: string | false = false;
+    if (code !== 'Mono' && code !== 'SDL') {
+      if (opts.dir) folder = opts.dir;
+      else {
+        const game = this.host.isInstalled.VNT;
+        if (typeof game !== 'string' || game === '') throw new Error(`${code} requires Vintari to be installed first`);
+        folder = /\.exe$/i.test(game) ? path.dirname(game) : game;
+      }
+      if (!folder) throw new Error(`Invalid installation path for ${code}: ${folder}`);
+    }
+    const installer = this.construct(code, folder || '');
+    if (!opts.fullInstall) this.host.IPC.changePage('downloads');
+    await installer.install();
+    return true;
+  }
+
+  async handleStandardInstall(code: string, opts: Required<InstallOptions>): Promise<boolean> {
+    if (opts.override) {
+      const write = code === 'TSO' ? createMaxisEntry : createGameEntry;
+      await write(this.setter(), opts.override, this.registryCtx());
+      return false;
+    }
+    const folder = opts.dir || (await this.obtainInstallDirectory(code));
+    if (!folder) return false;
+    const installer = this.construct(code, folder);
+    const present = installer.isInstalledInPath ? await installer.isInstalledInPath() : false;
+    if (present && !opts.fullInstall && !opts.dir && (await hasRegistryAccess(this.registryCtx()))) {
+      this.deps.dialogs.showAlreadyInstalled(this.name(code), code, folder);
+      return false;
+    }
+    if (!opts.fullInstall) this.host.IPC.changePage('downloads');
+    await installer.install();
+    return true;
+  }
+
+  async handleExecutableInstall(code: string, _opts: Required<InstallOptions>): Promise<boolean> {
+    await this.deps.runSetupProgram(SETUP_PROGRAMS[code], []);
+    return false;
+  }
+
+  /** Records an existing installation as the component's install. */
+  async changeGamePath({ component, override }: { component: string; override: string }): Promise<void> {
+    const text = this.deps.text('TOAST_CHPATH', 'Changing path...');
+    const id = Toast.hashDjb2(text);
+    this.host.IPC.toast(id, text);
+    try {
+      await this.install(component, { fullInstall: false, override });
+      this.deps.dialogs.showChangedGamePath();
+    } finally {
+      this.host.IPC.removeToast(id);
+      this.host.removeActiveTask(component);
+    }
+  }
+
+  /** The one-click complete install into `folder`, or with a folder question per component. */
+  async runFullInstall(folder?: string | null): Promise<void> {
+    this.host.addActiveTask('FULL');
+    try {
+      await new CompleteInstaller(this.host, { text: this.deps.text }).install(folder ?? null);
+      this.deps.dialogs.showFullInstalled();
+    } catch (err) {
+      this.deps.log.error('full install failed', err);
+    } finally {
+      this.deps.setTimer(() => {
+        this.host.removeActiveTask('FULL');
+        this.host.IPC.fullInstallProgressItem();
+      }, 5000);
+    }
+  }
+
+  async ociPickFolder(): Promise<void> {
+    const picked = await this.deps.dialogs.showChooseDirectory('Vintari Game', this.host.window);
+    if (!picked || picked.length === 0) return;
+    this.host.ociFolder = `${picked[0]}/Vintari Game`;
+    this.host.IPC.ociPickedFolder(this.host.ociFolder.replace(/\\/g, '/'));
+  }
+
+  /** The install folder for TSO or the game, or null. */
+  async obtainInstallDirectory(code: string): Promise<string | null> {
+    const name = this.name(code);
+    const { platform } = this.deps;
+    if (platform === 'darwin') {
+      const folder = path.posix.join(this.deps.appData, 'GameComponents', code === 'TSO' ? 'The Sims Online' : name);
+      const free = await this.deps.freeBytes('/').catch(() => null);
+      const needed = MAC_NEEDED_BYTES[code] ?? MAC_NEEDED_BYTES.VNT;
+      if (free !== null && free < needed) {
+        this.host.IPC.sendErrorModal(
+          'Low Disk Space Warning',
+          `Your system has only ${Math.round(free / 1048576)}MB free space. At least ${Math.round(needed / 1048576)}MB is recommended. The installation will proceed to the standard macOS location.`,
+          'OK',
+        );
+      }
+      return folder;
+    }
+    if (platform !== 'win32') return this.askForInstallFolder(code);
+    if (!(await hasRegistryAccess(this.registryCtx()))) return `C:/Program Files/Vintari Game/${name}`;
+    const setting = this.host.userSettings.Launcher?.DefaultInstallDrive || 'auto';
+    const under = (drivePath: string) =>
+      (drivePath + (code === 'TSO' ? 'Vintari Game/The Sims Online' : `Vintari Game/${name}`)).replace(/\\/g, '/');
+    if (setting === 'custom') return this.askForInstallFolder(code);
+    if (setting !== 'auto') {
+      const drivePath = setting.endsWith(':') ? `${setting}\\` : /[\\/]$/.test(setting) ? setting : `${setting}\\`;
+      return (await this.deps.pathAccessible(drivePath)) ? under(drivePath) : this.askForInstallFolder(code);
+    }
+    try {
+      const drives = await this.deps.getAvailableDrives();
+      let best = drives.find((d) => /^C:/i.test(d.path) && d.freeGB !== null) ?? null;
+      for (const d of drives) {
+        if (d === best || d.freeGB === null) continue;
+        if (d.freeGB > (best?.freeGB ?? 0)) best = d;
+      }
+      if (best && best.freeGB !== null && best.freeGB > 10) return under(best.path);
+    } catch (err) {
+      this.deps.log.error('Could not list the drives:', err);
+    }
+    return code === 'TSO' ? 'C:/Program Files/Vintari Game/The Sims Online' : this.askForInstallFolder(code);
+  }
+
+  /** The folder the player picks, with the display name appended, or null. */
+  async askForInstallFolder(code: string): Promise<string | null> {
+    const name = this.name(code);
+    const text = `${this.deps.text('INSTALLER_CHOOSE_WHERE_X', 'Choose where to install')} ${name}`;
+    const id = Toast.hashDjb2(text);
+    this.host.IPC.toast(id, text);
+    let picked: string[];
+    try {
+      picked = await this.deps.dialogs.showEnhancedDirectoryPicker(name, this.host.window);
+    } finally {
+      this.host.IPC.removeToast(id);
+    }
+    if (!picked || picked.length === 0) return null;
+    const candidate = `${picked[0]}/${name}`;
+    try {
+      const free = await this.deps.checkDiskSpace(picked[0]);
+      if (free !== 'Unknown' && free < 5) {
+        this.host.IPC.sendErrorModal(
+          'Insufficient Space',
+          `The selected drive has only ${free}GB free space. At least 5GB is recommended for installation.`,
+          'OK',
+        );
+        return null;
+      }
+    } catch (err) {
+      this.deps.log.error('Could not check the free space:', err);
+    }
+    return candidate;
+  }
+}
+
+/**
+ * Copies the installation registry's answers into the status map and sends the map to the page.
+ * The game and TSO folders are kept in the platform's own form.
+ */
+export async function refreshInstalledPrograms(host: Pick<InstallRequestHost, 'isInstalled'> & { IPC: { sendInstalledPrograms?(m: Record<string, boolean | string>): void } }, ctx: RegistryContext = {}): Promise<void> {
+  const platform = ctx.platform ?? process.platform;
+  for (const { key, isInstalled } of await getInstalled(ctx)) {
+    host.isInstalled[key] = typeof isInstalled === 'string' && (key === 'VNT' || key === 'TSO') && platform === 'win32'
+      ? isInstalled.replace(/\//g, '\\')
+      : isInstalled;
+  }
+  host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
+}

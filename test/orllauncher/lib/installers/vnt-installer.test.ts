@@ -1,0 +1,170 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
+import { otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
+import { startGameService, type GameService } from '../../../support/game-service.ts';
+import { RecordingHost, failingHandle } from '../../../support/install-host.ts';
+
+const ARCHIVE = '/updates/Brasswick_latest.zip';
+const quiet = { log() {}, warn() {}, error() {} };
+
+async function listTree(dir: string): Promise<string[]> {
+  try {
+    return (await fsp.readdir(dir, { recursive: true })).map(String).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function setup(service: GameService) {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-inst-'));
+  const launcherTemp = path.join(root, 'data', 'temp');
+  const installDir = path.join(root, 'games', 'Vintari');
+  const host = new RecordingHost();
+  const deps: Partial<InstallerDeps> = {
+    platform: 'linux',
+    launcherTemp,
+    sources: { VNT: service.url(ARCHIVE), TSO: service.url('/updates/The%20Sims%20Online.zip') },
+    createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 5, refusalWaitMs: 5, stallTimeoutMs: 3000 }, log: () => {} }),
+    assertRoom: async () => {},
+    pollIntervalMs: 5,
+    log: quiet,
+  };
+  return { root, launcherTemp, installDir, host, deps };
+}
+
+test('the game installs over an old install from an archive that wraps it in a folder', async () => {
+  const service = await startGameService();
+  try {
+    await service.archive(ARCHIVE, {
+      'Vintari-build/Vintari.exe': 'new exe',
+      'Vintari-build/Content/config.ini': 'a=1',
+    });
+    const { installDir, launcherTemp, host, deps } = await setup(service);
+    await fsp.mkdir(installDir, { recursive: true });
+    await fsp.writeFile(path.join(installDir, 'Vintari.exe'), 'old exe');
+    await fsp.writeFile(path.join(installDir, 'stale.dll'), 'old');
+    const installer = new VNTInstaller(host, path.join(installDir, 'Vintari.exe'), deps);
+    assert.equal(installer.installDir, installDir, 'a path to Vintari.exe installs into its folder');
+    assert.equal(await installer.isInstalledInPath(), installDir);
+    assert.equal(await installer.install(), true);
+
+    assert.deepEqual(await listTree(installDir), ['Content', 'Content/config.ini', 'Vintari.exe']);
+    assert.equal(await fsp.readFile(path.join(installDir, 'Vintari.exe'), 'utf8'), 'new exe');
+    assert.deepEqual((await fsp.readdir(path.dirname(installDir))).sort(), ['Vintari'], 'no staging or backup folder left');
+    assert.deepEqual(await listTree(launcherTemp), [], 'no archive, resume record or extraction folder left');
+    assert.deepEqual(host.settingsWrites, [['LocalRegistry', 'VNT', path.join(installDir, 'Vintari.exe')]]);
+    const pcts = host.cards.map((c) => c.pct);
+    for (const step of [50, 75, 90, 100]) assert.ok(pcts.includes(step), `card reached ${step}`);
+    assert.equal(host.cards.at(-1)?.text, 'Installation has finished successfully.');
+    assert.ok(host.cards.every((c) => c.elId === `VNTProgressItem${installer.id}` && c.name === 'Vintari Client' && c.origin === `Installing in ${installDir}`));
+    assert.deepEqual(host.stopped, [`VNTProgressItem${installer.id}`]);
+    assert.deepEqual(host.bar.at(-1), [-1, undefined]);
+  } finally {
+    await service.close();
+  }
+});
+
+test('a download dropped past its retries keeps the partial, and the next install resumes it', async () => {
+  const service = await startGameService();
+  try {
+    const body = Buffer.alloc(300_000);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7) & 0xff;
+    await service.archive(ARCHIVE, { 'Vintari.exe': 'exe', 'data.bin': { data: body, compress: false } });
+    const { installDir, launcherTemp, host, deps } = await setup(service);
+    service.always(ARCHIVE, { dropAfter: 20_000 });
+    const first = new VNTInstaller(host, installDir, deps);
+    await assert.rejects(first.install(), { message: 'There was a problem downloading the required files due to a network error. Please try again later.' });
+    assert.deepEqual(await listTree(launcherTemp), ['vnt.zip', 'vnt.zip.resume.json']);
+    assert.deepEqual(await listTree(installDir), [], 'nothing installed');
+
+    service.always(ARCHIVE, undefined);
+    service.clearLog();
+    const second = new VNTInstaller(host, installDir, deps);
+    await second.install();
+    assert.match(service.requests(ARCHIVE)[0].range ?? '', /^bytes=[1-9]\d*-$/, 'the next run resumed instead of starting over');
+    assert.deepEqual(await listTree(installDir), ['Vintari.exe', 'data.bin']);
+    assert.deepEqual(await listTree(launcherTemp), []);
+  } finally {
+    await service.close();
+  }
+});
+
+test('failures before the copy leave the previous install untouched and no temporary files', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  const cases: Array<{ name: string; serve: () => Promise<unknown>; deps?: (d: Partial<InstallerDeps>) => Partial<InstallerDeps>; message: RegExp }> = [
+    {
+      name: 'a corrupt archive',
+      serve: async () => service.file(ARCHIVE, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(5000, 0x41)])),
+      message: /^Failed to extract game files - /,
+    },
+    {
+      name: 'an archive without the game executable',
+      serve: () => service.archive(ARCHIVE, { 'readme.txt': 'x', 'sub/other.exe': 'y' }),
+      message: /^Failed to extract game files - Critical game files missing after extraction\. Expected one of Vintari\.exe, VintarI\.exe, Orlane\.exe in /,
+    },
+    {
+      name: 'no room for the copy',
+      serve: () => service.archive(ARCHIVE, { 'Vintari.exe': 'exe' }),
+      deps: (d) => ({ ...d, assertRoom: async () => { throw Object.assign(new Error('Installation failed - not enough free disk space on / to copy the game into place: it needs 1.0 GB and 0.1 GB is free. Free up space on that drive and try again.'), { installFailure: true, kind: 'disk-full' }); } }),
+      message: /^Installation failed - not enough free disk space on \//,
+    },
+    {
+      name: 'a full disk during the download',
+      serve: async () => {},
+      deps: (d) => ({ ...d, createDownload: () => failingHandle(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })) }),
+      message: /^Not enough free disk space to download the game to .*\. Free up at least 15 GB on that drive and try again\.$/,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      await c.serve();
+      const s = await setup(service);
+      await fsp.mkdir(s.installDir, { recursive: true });
+      await fsp.writeFile(path.join(s.installDir, 'Vintari.exe'), 'old exe');
+      const installer = new VNTInstaller(s.host, s.installDir, c.deps ? c.deps(s.deps) : s.deps);
+      await assert.rejects(installer.install(), { message: c.message });
+      assert.deepEqual(await listTree(s.installDir), ['Vintari.exe']);
+      assert.equal(await fsp.readFile(path.join(s.installDir, 'Vintari.exe'), 'utf8'), 'old exe');
+      assert.deepEqual(await listTree(s.launcherTemp), []);
+      assert.deepEqual((await fsp.readdir(path.dirname(s.installDir))), ['Vintari']);
+      assert.deepEqual(s.host.stopped, [`VNTProgressItem${installer.id}`]);
+      assert.deepEqual(s.host.settingsWrites, []);
+    });
+  }
+});
+
+test('folders that hold something else, or that are personal or system folders, are never swapped away', async () => {
+  const service = await startGameService();
+  try {
+    await service.archive(ARCHIVE, { 'Vintari.exe': 'exe' });
+    const s = await setup(service);
+    await fsp.mkdir(s.installDir, { recursive: true });
+    await fsp.writeFile(path.join(s.installDir, 'thesis.docx'), 'years of work');
+    await assert.rejects(new VNTInstaller(s.host, s.installDir, s.deps).install(), { message: /already holds other files/ });
+    assert.deepEqual(await listTree(s.installDir), ['thesis.docx']);
+    await assert.rejects(new VNTInstaller(s.host, os.homedir(), s.deps).install(), { message: /is the home folder and cannot be used/ });
+    await assert.rejects(new VNTInstaller(s.host, '/usr', s.deps).install(), { message: /is a system folder/ });
+  } finally {
+    await service.close();
+  }
+});
+
+test('the temporary folder goes to the install drive when the install goes elsewhere', () => {
+  const cases: Array<[string, NodeJS.Platform, string, string | null]> = [
+    ['another Windows drive', 'win32', 'E:\\Games\\Vintari', 'E:\\Vintari-Temp'],
+    ['same Windows drive, other case', 'win32', 'c:\\Games\\Vintari', null],
+    ['a mounted volume', 'linux', '/media/p/Data/Vintari', '/media/p/Data/Vintari-Temp'],
+    ['a volume mounted one level up would land inside the install folder', 'linux', '/media/Data/Vintari', null],
+    ['the home drive', 'linux', '/home/p/Games/Vintari', null],
+  ];
+  for (const [name, platform, installDir, expected] of cases) {
+    const defaultTemp = platform === 'win32' ? 'C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData\\temp' : '/home/p/.vintari-launcher/temp';
+    assert.equal(otherDriveTemp(platform, installDir, defaultTemp), expected, name);
+  }
+});
