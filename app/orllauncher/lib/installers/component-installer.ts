@@ -7,7 +7,8 @@ import path from 'node:path';
 import { constants as runningConstants } from '../../constants.ts';
 import { download, type DownloadHandle, type DownloadOptions } from '../download.ts';
 import type { RegistryContext } from '../registry.ts';
-import { assertRoomToInstall } from '../run-install-batch.ts';
+import { assertRoomToInstall, isInstallFailure } from '../install-failure.ts';
+import { assertReplaceable, assertSwapPlan, runElevated } from '../run-install-batch.ts';
 import { unzip as realUnzip } from '../unzip.ts';
 
 /** The install options record of an install request. */
@@ -85,12 +86,7 @@ function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome
 }
 
 async function defaultElevate(file: string, args: string[], name: string): Promise<void> {
-  // Each argument is quoted for the Windows command line; no value can end the quotes early.
-  const quoted = [file, ...args].map((a) => `"${a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1').replace(/%/g, '%%')}"`).join(' ');
-  const sudo = (await import('@vscode/sudo-prompt')).default as unknown as {
-    exec(cmd: string, opts: { name: string }, cb: (err?: Error) => void): void;
-  };
-  await new Promise<void>((resolve, reject) => sudo.exec(quoted, { name }, (err) => (err ? reject(err) : resolve())));
+  await runElevated([file, ...args], { name });
 }
 
 export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): InstallerDeps {
@@ -100,7 +96,7 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     systemTemp: os.tmpdir(),
     createDownload: download,
     unzip: realUnzip as Unzip,
-    assertRoom: assertRoomToInstall,
+    assertRoom: (source, installDir) => assertRoomToInstall(source, installDir),
     runProgram: defaultRunProgram,
     elevate: defaultElevate,
     registry: {},
@@ -132,8 +128,7 @@ export function isDiskFull(err: unknown): boolean {
 
 /** Failures that a lower layer has already worded for the player pass on unchanged. */
 export function isWordedFailure(err: unknown): boolean {
-  const e = err as { installFailure?: boolean; message?: string } | undefined;
-  return e?.installFailure === true || String(e?.message ?? '').includes('Administrator permissions required');
+  return isInstallFailure(err) || String((err as { message?: string } | undefined)?.message ?? '').includes('Administrator permissions required');
 }
 
 export function errorMessage(err: unknown): string {
@@ -175,37 +170,6 @@ export async function findFirstExistingFile(root: string, names: readonly string
     for (const entry of entries) if (entry.isDirectory()) stack.push(path.join(dir, entry.name));
   }
   return null;
-}
-
-/**
- * Copies `source` into `installDir` by way of a staging folder beside it; the old install is moved
- * aside only after the whole copy succeeded, and put back when the swap fails.
- */
-export async function transactionalCopy(source: string, installDir: string, id: number): Promise<void> {
-  const staging = `${installDir}.new-${id}`;
-  const backup = `${installDir}.bak-${id}`;
-  await fsp.mkdir(path.dirname(installDir), { recursive: true });
-  await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-  try {
-    await fsp.cp(source, staging, { recursive: true, force: true, preserveTimestamps: true });
-  } catch (err) {
-    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-    throw err;
-  }
-  let moved = false;
-  try {
-    if (await pathExists(installDir)) {
-      await fsp.rm(backup, { recursive: true, force: true });
-      await fsp.rename(installDir, backup);
-      moved = true;
-    }
-    await fsp.rename(staging, installDir);
-  } catch (err) {
-    if (moved && !(await pathExists(installDir))) await fsp.rename(backup, installDir).catch(() => {});
-    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-    throw err;
-  }
-  await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
 }
 
 export interface CardSpec {
@@ -344,4 +308,19 @@ export function probeWritable(folder: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Refuses, before anything is downloaded, an install folder that the swap must never replace (a
+ * drive root, a system, personal or launcher folder) or one that holds something other than the
+ * component.
+ */
+export async function assertInstallFolderUsable(
+  dest: string,
+  id: number,
+  platform: NodeJS.Platform,
+  holdsComponent: (folder: string) => Promise<boolean>,
+): Promise<void> {
+  assertSwapPlan({ src: '', dest, staging: `${dest}.new-${id}`, backup: `${dest}.bak-${id}` }, { platform });
+  await assertReplaceable(dest, holdsComponent);
 }

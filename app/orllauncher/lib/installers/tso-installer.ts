@@ -5,13 +5,13 @@ import { mkdirSync, promises as fsp } from 'node:fs';
 import { disarmEaExecutables } from '../ea-executables.ts';
 import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
-import { buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
+import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 import { pathExistsEitherName } from '../tso-files.ts';
 import {
-  ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, otherDriveTemp, pathExists, pathFor, playerError,
-  probeWritable, transactionalCopy, type CardSpec, type InstallerDeps, type InstallerHost,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, otherDriveTemp, pathExists, pathFor,
+  playerError, probeWritable, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
-import { NETWORK_ERROR_TEXT, refuseForeignFolder, refuseProtectedInstallFolder } from './vnt-installer.ts';
+import { NETWORK_ERROR_TEXT } from './vnt-installer.ts';
 
 export const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 export const DOWNLOAD_TIME_CAP_MS = 6 * 60 * 60 * 1000;
@@ -88,8 +88,7 @@ export class TSOInstaller extends ComponentInstaller {
   async install(): Promise<true> {
     try {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
-      refuseProtectedInstallFolder(this.finalDir, this.deps);
-      await refuseForeignFolder(this.finalDir, () => pathExistsEitherName(pathFor(this.deps.platform).join(this.finalDir, 'TSOClient', 'TSOClient.exe')));
+      await assertInstallFolderUsable(this.finalDir, this.id, this.deps.platform, (f) => this.holdsTso(f));
       await this.download();
       await this.extractToTemp();
       await disarmEaExecutables(this.sourceDir as string);
@@ -260,12 +259,12 @@ export class TSOInstaller extends ComponentInstaller {
       await fsp.mkdir(p.dirname(F), { recursive: true });
       await this.deps.assertRoom(source, F);
       if (this.deps.platform === 'win32') {
-        const batchPath = p.join(this.tempExtractPath, `install-tso-${this.id}.bat`);
+        const batchPath = swapBatchPath(`install-tso-${this.id}.bat`);
         await fsp.writeFile(batchPath, buildSwapBatch({ src: source, dest: F, staging: `${F}.new-${this.id}`, backup: `${F}.bak-${this.id}`, batchPath }));
         await runInstallBatch(batchPath, 'TSO Launcher', { dest: F, src: source });
         await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
       } else {
-        await transactionalCopy(source, F, this.id);
+        await transactionalCopy(source, F, { id: this.id, platform: this.deps.platform, holdsComponent: (f) => this.holdsTso(f) });
         await fsp.chmod(F, 0o755).catch((e) => this.deps.log.warn('Could not set the mode of', F, e));
       }
       this.createProgressItem(this.t('INS_MOVING_COMPLETE', 'Move complete'), 95);
@@ -277,6 +276,10 @@ export class TSOInstaller extends ComponentInstaller {
         await fsp.rm(source, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', source, e));
       }
     }
+  }
+
+  private holdsTso(folder: string): Promise<boolean> {
+    return pathExistsEitherName(pathFor(this.deps.platform).join(folder, 'TSOClient', 'TSOClient.exe'));
   }
 
   async setPermissions(): Promise<void> {

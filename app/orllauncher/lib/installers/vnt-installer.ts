@@ -2,47 +2,15 @@
 // download cut by the network stays for the next attempt), unpacks it on the install drive, finds
 // the folder holding the game executable and puts it in place by a staged swap.
 import { mkdirSync, promises as fsp } from 'node:fs';
-import { constants as runningConstants } from '../../constants.ts';
 import { RESUME_SUFFIX } from '../download.ts';
-import { protectedFolderReason } from '../protected-folders.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
-import { buildSwapBatch, runInstallBatch } from '../run-install-batch.ts';
+import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 import {
-  ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp, pathExists,
-  pathFor, playerError, probeWritable, transactionalCopy, type CardSpec, type InstallerDeps, type InstallerHost,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp,
+  pathExists, pathFor, playerError, probeWritable, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 
 export const NETWORK_ERROR_TEXT = 'There was a problem downloading the required files due to a network error. Please try again later.';
-
-/** A worded failure that names why the install folder may not be replaced. */
-export function refuseProtectedInstallFolder(folder: string, deps: InstallerDeps): void {
-  const reason = protectedFolderReason(folder, {
-    platform: deps.platform,
-    homeDir: runningConstants.homeDir,
-    launcherFolders: [runningConstants.appData, deps.launcherTemp],
-    env: process.env,
-  });
-  if (reason === null) return;
-  throw Object.assign(
-    playerError(`Installation failed - ${folder} is ${reason} and cannot be used as the install folder. Choose a new, empty folder for the game.`),
-    { installFailure: true, kind: 'access' },
-  );
-}
-
-/** A folder that exists, holds anything and is not an install of the component is never swapped away. */
-export async function refuseForeignFolder(folder: string, holdsComponent: () => Promise<boolean>): Promise<void> {
-  let entries: string[];
-  try {
-    entries = await fsp.readdir(folder);
-  } catch {
-    return;
-  }
-  if (entries.length === 0 || (await holdsComponent())) return;
-  throw Object.assign(
-    playerError(`Installation failed - ${folder} already holds other files. Choose a new, empty folder for the game, or the folder of an existing install.`),
-    { installFailure: true, kind: 'access' },
-  );
-}
 
 export class VNTInstaller extends ComponentInstaller {
   readonly installDir: string;
@@ -91,8 +59,7 @@ export class VNTInstaller extends ComponentInstaller {
   async install(): Promise<true> {
     try {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
-      refuseProtectedInstallFolder(this.installDir, this.deps);
-      await refuseForeignFolder(this.installDir, async () => (await this.isInstalledInPath()) !== false);
+      await assertInstallFolderUsable(this.installDir, this.id, this.deps.platform, async () => (await this.isInstalledInPath()) !== false);
       await this.download();
       await this.extractToTemp();
       this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
@@ -167,7 +134,7 @@ export class VNTInstaller extends ComponentInstaller {
       await this.deps.assertRoom(source, this.installDir);
       if (this.deps.platform === 'win32') {
         // The batch may run elevated: it lives in the per-user temporary folder, never on a drive root.
-        const batchPath = p.join(this.deps.launcherTemp, `install-vnt-${this.id}.bat`);
+        const batchPath = swapBatchPath(`install-vnt-${this.id}.bat`);
         await fsp.writeFile(batchPath, buildSwapBatch({
           src: source,
           dest: this.installDir,
@@ -178,7 +145,11 @@ export class VNTInstaller extends ComponentInstaller {
         await runInstallBatch(batchPath, 'Vintari Launcher', { dest: this.installDir, src: source });
         await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
       } else {
-        await transactionalCopy(source, this.installDir, this.id);
+        await transactionalCopy(source, this.installDir, {
+          id: this.id,
+          platform: this.deps.platform,
+          holdsComponent: async () => (await this.isInstalledInPath()) !== false,
+        });
       }
     } catch (err) {
       if (isWordedFailure(err)) throw err;

@@ -139,17 +139,19 @@ test('failures before the copy leave the previous install untouched and no tempo
   }
 });
 
-test('folders that hold something else, or that are personal or system folders, are never swapped away', async () => {
+test('folders that hold something else, or that are personal or system folders, are refused before any download', async () => {
   const service = await startGameService();
   try {
     await service.archive(ARCHIVE, { 'Vintari.exe': 'exe' });
     const s = await setup(service);
     await fsp.mkdir(s.installDir, { recursive: true });
     await fsp.writeFile(path.join(s.installDir, 'thesis.docx'), 'years of work');
-    await assert.rejects(new VNTInstaller(s.host, s.installDir, s.deps).install(), { message: /already holds other files/ });
+    await assert.rejects(new VNTInstaller(s.host, s.installDir, s.deps).install(), { message: /already holds other files/, installFailure: true });
     assert.deepEqual(await listTree(s.installDir), ['thesis.docx']);
-    await assert.rejects(new VNTInstaller(s.host, os.homedir(), s.deps).install(), { message: /is the home folder and cannot be used/ });
-    await assert.rejects(new VNTInstaller(s.host, '/usr', s.deps).install(), { message: /is a system folder/ });
+    for (const folder of [os.homedir(), '/usr', '/']) {
+      await assert.rejects(new VNTInstaller(s.host, folder, s.deps).install(), { message: /cannot be used as the install folder/, installFailure: true }, folder);
+    }
+    assert.deepEqual(service.requests(ARCHIVE), [], 'nothing was downloaded');
   } finally {
     await service.close();
   }
