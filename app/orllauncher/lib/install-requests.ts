@@ -8,6 +8,7 @@ import path from 'node:path';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
 import type { InstallOptions, InstallerDeps, InstallerHost } from './installers/component-installer.ts';
+import { uiTextOf } from './locale.ts';
 import { Toast } from './toast.ts';
 import { createGameEntry, createMaxisEntry, getInstalled, hasRegistryAccess, type RegistryContext } from './registry.ts';
 
@@ -39,7 +40,7 @@ export interface InstallRequestHost extends InstallerHost {
   window?: unknown;
   isInstalled: Record<string, boolean | string>;
   hasInternet: boolean;
-  ociFolder?: string | null;
+  ociFolder?: string | null | undefined;
   userSettings: Record<string, Record<string, string>>;
   addActiveTask(name: string): void;
   removeActiveTask(name: string): void;
@@ -130,7 +131,7 @@ export function defaultInstallRequestDeps(overrides: Partial<InstallRequestDeps>
     freeBytes: statfsFreeBytes,
     pathAccessible: async (p) => fsp.access(p).then(() => true, () => false),
     runSetupProgram: (file, args) => new ExecutableInstaller().run(file, args),
-    text: (_key, fallback) => fallback,
+    text: uiTextOf,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     captureError: (err, extra) => defaultCaptureError(err as Error, extra),
     log: console,
@@ -382,4 +383,47 @@ export async function refreshInstalledPrograms(host: Pick<InstallRequestHost, 'i
       : isInstalled;
   }
   host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
+}
+
+export interface InstallServiceOptions {
+  /** The dialog catalogue. */
+  dialogs: InstallDialogs;
+  /** Anything else to replace (tests, the demo). */
+  deps?: Partial<InstallRequestDeps>;
+}
+
+type ServiceHost = InstallRequestHost & { platform?: NodeJS.Platform; appData?: string };
+
+/**
+ * The install operations in the shape of the launcher object's services: each takes the launcher
+ * object first. One set of install requests is kept per launcher object.
+ */
+export function createInstallServices({ dialogs, deps = {} }: InstallServiceOptions) {
+  const perLauncher = new WeakMap<object, InstallRequests>();
+  const requestsOf = (launcher: ServiceHost): InstallRequests => {
+    let requests = perLauncher.get(launcher);
+    if (!requests) {
+      const platform = deps.platform ?? launcher.platform ?? process.platform;
+      requests = new InstallRequests(launcher, defaultInstallRequestDeps({
+        platform,
+        appData: deps.appData ?? launcher.appData ?? '',
+        dialogs,
+        ...deps,
+        registry: { platform, ...deps.registry },
+      }));
+      perLauncher.set(launcher, requests);
+    }
+    return requests;
+  };
+  return {
+    fireInstallModal: async (launcher: ServiceHost, code: string) => requestsOf(launcher).fireInstallModal(code),
+    install: (launcher: ServiceHost, code: string, options: InstallOptions) => requestsOf(launcher).install(code, options),
+    runFullInstall: (launcher: ServiceHost, folder: string | undefined) => requestsOf(launcher).runFullInstall(folder),
+    changeGamePath: (launcher: ServiceHost, choice: { component: string; override: string }) => requestsOf(launcher).changeGamePath(choice),
+    ociPickFolder: (launcher: ServiceHost) => requestsOf(launcher).ociPickFolder(),
+    updateInstalledPrograms: (launcher: ServiceHost) => {
+      const platform = deps.platform ?? launcher.platform ?? process.platform;
+      return refreshInstalledPrograms(launcher, { platform, ...deps.registry });
+    },
+  };
 }

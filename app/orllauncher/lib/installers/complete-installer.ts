@@ -1,5 +1,6 @@
 // The one-click complete install: The Sims Online, then the game, each through the launcher's own
 // install request, with the full-install panel showing where it stands.
+import { uiTextOf } from '../locale.ts';
 import type { InstallerHost } from './component-installer.ts';
 
 export interface CompleteInstallerOptions {
@@ -9,7 +10,7 @@ export interface CompleteInstallerOptions {
 export class CompleteInstaller {
   private readonly text: (key: string, fallback: string) => string;
 
-  constructor(readonly launcher: InstallerHost, { text = (_key, fallback) => fallback }: CompleteInstallerOptions = {}) {
+  constructor(readonly launcher: InstallerHost, { text = uiTextOf }: CompleteInstallerOptions = {}) {
     this.text = text;
   }
 

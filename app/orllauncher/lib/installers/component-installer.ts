@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { constants as runningConstants } from '../../constants.ts';
 import { download, type DownloadHandle, type DownloadOptions } from '../download.ts';
+import { uiTextOf } from '../locale.ts';
 import type { RegistryContext } from '../registry.ts';
 import { assertRoomToInstall, isInstallFailure } from '../install-failure.ts';
 import { assertReplaceable, assertSwapPlan, runElevated } from '../run-install-batch.ts';
@@ -66,13 +67,6 @@ export interface InstallerDeps {
   sources: { VNT: string; TSO: string };
 }
 
-let textLookup: (key: string) => string | undefined = () => undefined;
-
-/** Wires the UI text table (set at start-up once the table is built). */
-export function setInstallerTexts(lookup: (key: string) => string | undefined): void {
-  textLookup = lookup;
-}
-
 function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome> {
   return import('node:child_process').then(({ spawn }) => new Promise((resolve) => {
     const child = spawn(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -100,7 +94,7 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     runProgram: defaultRunProgram,
     elevate: defaultElevate,
     registry: {},
-    text: (key, fallback) => textLookup(key) ?? fallback,
+    text: uiTextOf,
     now: Date.now,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
