@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
+import { assertRoomToInstall } from '../../../../app/orllauncher/lib/install-failure.ts';
 import { otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
 import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
@@ -110,9 +111,10 @@ test('failures before the copy leave the previous install untouched and no tempo
     },
     {
       name: 'no room for the copy',
-      serve: () => service.archive(ARCHIVE, { 'Vintari.exe': 'exe' }),
-      deps: (d) => ({ ...d, assertRoom: async () => { throw Object.assign(new Error('Installation failed - not enough free disk space on / to copy the game into place: it needs 1.0 GB and 0.1 GB is free. Free up space on that drive and try again.'), { installFailure: true, kind: 'disk-full' }); } }),
-      message: /^Installation failed - not enough free disk space on \//,
+      serve: () => service.archive(ARCHIVE, { 'Vintari.exe': { data: Buffer.alloc(50_000, 1), compress: true } }),
+      // The drive reports 4 KiB free.
+      deps: (d) => ({ ...d, assertRoom: (src, dest) => assertRoomToInstall(src, dest, { statfs: async () => ({ bavail: 1, bsize: 4096 }) }) }),
+      message: /^Installation failed - not enough free disk space on \/ to copy the game into place: it needs 0\.0 GB and 0\.0 GB is free\./,
     },
     {
       name: 'a full disk during the download',
@@ -169,4 +171,34 @@ test('the temporary folder goes to the install drive when the install goes elsew
     const defaultTemp = platform === 'win32' ? 'C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData\\temp' : '/home/p/.vintari-launcher/temp';
     assert.equal(otherDriveTemp(platform, installDir, defaultTemp), expected, name);
   }
+});
+
+test('a folder the player cannot write ends in a worded failure and leaves the old install as it was', async (t) => {
+  const nobody = 65534;
+  const service = await startGameService();
+  t.after(() => service.close());
+  await service.archive(ARCHIVE, { 'Vintari.exe': 'new exe' });
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-nobody-'));
+  await fsp.chmod(root, 0o755);
+  // The install folder's parent belongs to root: nobody can read it but create nothing beside it.
+  const installDir = path.join(root, 'locked', 'Vintari');
+  await fsp.mkdir(installDir, { recursive: true });
+  await fsp.writeFile(path.join(installDir, 'Vintari.exe'), 'old exe');
+  const own = path.join(root, 'own');
+  await fsp.mkdir(path.join(own, 'temp'), { recursive: true });
+  for (const dir of [own, path.join(own, 'temp')]) await fsp.chown(dir, nobody, nobody);
+  const { execFile } = await import('node:child_process');
+  const tsx = path.resolve('node_modules', '.bin', 'tsx');
+  const args = JSON.stringify({ installDir, launcherTemp: path.join(own, 'temp'), source: service.url(ARCHIVE), origin: service.origin });
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', tsx, path.resolve('test/support/install-as-user.ts'), args], {
+      env: { ...process.env, HOME: own, TMPDIR: own },
+    }, (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
+  });
+  const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { ok: boolean; message?: string };
+  assert.equal(result.ok, false);
+  assert.match(result.message ?? '', /^Installation failed - Unable to copy game files: EACCES: permission denied/);
+  assert.equal(await fsp.readFile(path.join(installDir, 'Vintari.exe'), 'utf8'), 'old exe');
+  assert.deepEqual(await fsp.readdir(path.join(root, 'locked')), ['Vintari'], 'no staging or backup folder');
+  assert.deepEqual(await listTree(path.join(own, 'temp')), [], 'no temporary files');
 });

@@ -1,0 +1,21 @@
+// Runs one game install in a child process, so that a test can run it as an unprivileged user.
+// Argument: a JSON record { installDir, launcherTemp, source, origin }. Prints one JSON line:
+// { ok, message }.
+import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { VNTInstaller } from '../../app/orllauncher/lib/installers/vnt-installer.ts';
+import { RecordingHost } from './install-host.ts';
+
+const { installDir, launcherTemp, source, origin } = JSON.parse(process.argv[2] ?? '{}') as Record<string, string>;
+const quiet = { log() {}, warn() {}, error() {} };
+const installer = new VNTInstaller(new RecordingHost(), installDir, {
+  platform: 'linux',
+  launcherTemp,
+  sources: { VNT: source, TSO: source },
+  createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([origin]), timing: { retryWaitMs: 5, refusalWaitMs: 5, stallTimeoutMs: 3000 }, log: () => {} }),
+  pollIntervalMs: 5,
+  log: quiet,
+});
+installer.install().then(
+  () => console.log(JSON.stringify({ ok: true })),
+  (err: Error) => console.log(JSON.stringify({ ok: false, message: err.message })),
+);
