@@ -8,7 +8,8 @@ import { constants as runningConstants, type Constants } from '../constants.ts';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import { parseIni } from './ini.ts';
 import { settingsFilePath } from './settings.ts';
-import { findMissingTsoFiles, pathExistsEitherName } from './tso-files.ts';
+import { pathExistsEitherName } from './ea-executables.ts';
+import { findMissingTsoFiles } from './tso-files.ts';
 import * as winreg from './winreg.ts';
 
 export type InstallState = boolean | string;

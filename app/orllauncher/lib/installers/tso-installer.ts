@@ -2,11 +2,11 @@
 // can be written, downloads the archive with size and signature checks and a time cap, unpacks it,
 // switches EA's own programs off and puts the folder in place by the staged copy.
 import { mkdirSync, promises as fsp } from 'node:fs';
-import { disarmEaExecutables } from '../ea-executables.ts';
+import { disarmEaExecutables, pathExistsEitherName } from '../ea-executables.ts';
 import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
 import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
-import { pathExistsEitherName } from '../tso-files.ts';
+
 import {
   assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, otherDriveTemp, pathExists, pathFor,
   playerError, probeWritable, type CardSpec, type InstallerDeps, type InstallerHost,
