@@ -1,6 +1,7 @@
 // A recording stand-in for the launcher object as the installers and install requests see it:
 // every card update, taskbar value, page message, dialog and settings write is kept in order.
 import type { InstallDialogs, InstallRequestHost } from '../../app/orllauncher/lib/install-requests.ts';
+import { promises as fsp } from 'node:fs';
 import type { DownloadHandle } from '../../app/orllauncher/lib/download.ts';
 import type { InstallOptions } from '../../app/orllauncher/lib/installers/component-installer.ts';
 
@@ -93,4 +94,13 @@ export function failingHandle(error: Error): DownloadHandle {
     getLength: () => undefined,
     cleanup: async () => {},
   } as DownloadHandle;
+}
+
+/** Every path below a folder, sorted; empty for a missing folder. */
+export async function listTree(dir: string): Promise<string[]> {
+  try {
+    return (await fsp.readdir(dir, { recursive: true })).map(String).sort();
+  } catch {
+    return [];
+  }
 }

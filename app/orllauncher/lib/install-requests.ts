@@ -6,6 +6,7 @@ import { statfs as nodeStatfs } from 'node:fs/promises';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { captureError as defaultCaptureError } from './error-reports.ts';
+import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
 import type { InstallOptions, InstallerDeps, InstallerHost } from './installers/component-installer.ts';
 import { uiTextOf } from './locale.ts';
@@ -85,21 +86,6 @@ export const SETUP_PROGRAMS: Record<string, string> = { NET: 'NDP46-KB3045560-We
 const GIB = 1024 ** 3;
 const MAC_NEEDED_BYTES: Record<string, number> = { TSO: 3 * GIB, VNT: 1.5 * GIB };
 
-async function statfsFreeBytes(folder: string): Promise<number | null> {
-  let dir = path.resolve(folder);
-  for (let i = 0; i < 64; i++) {
-    try {
-      const s = await nodeStatfs(dir);
-      return Number(s.bavail) * Number(s.bsize);
-    } catch {
-      const parent = path.dirname(dir);
-      if (parent === dir) return null;
-      dir = parent;
-    }
-  }
-  return null;
-}
-
 async function windowsDrives(): Promise<Drive[]> {
   const drives: Drive[] = [];
   for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
@@ -125,10 +111,10 @@ export function defaultInstallRequestDeps(overrides: Partial<InstallRequestDeps>
     checkDiskSpace: async (folder) => {
       // Known on Windows only, as the folder question expects.
       if (platform !== 'win32') return 'Unknown';
-      const bytes = await statfsFreeBytes(folder);
-      return bytes === null ? 'Unknown' : Math.round((bytes / GIB) * 100) / 100;
+      const bytes = await freeBytes(folder);
+      return bytes === undefined ? 'Unknown' : Math.round((bytes / GIB) * 100) / 100;
     },
-    freeBytes: statfsFreeBytes,
+    freeBytes: async (folder) => (await freeBytes(folder)) ?? null,
     pathAccessible: async (p) => fsp.access(p).then(() => true, () => false),
     runSetupProgram: (file, args) => new ExecutableInstaller().run(file, args),
     text: uiTextOf,

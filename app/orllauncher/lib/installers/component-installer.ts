@@ -186,6 +186,25 @@ export abstract class ComponentInstaller {
 
   protected abstract card(): CardSpec;
 
+  /**
+   * The run's temporary folder: `defaultTemp`, or `Vintari-Temp` on the install drive when the
+   * install goes to another drive and that folder can be written. Created when missing.
+   */
+  protected chooseTempFolder(defaultTemp: string, installDir: string, windowsRule: boolean): string {
+    let temp = defaultTemp;
+    const candidate = otherDriveTemp(this.deps.platform, installDir, defaultTemp, windowsRule);
+    if (candidate !== null) {
+      if (probeWritable(candidate)) temp = candidate;
+      else this.deps.log.warn('Cannot use a temporary folder on the install drive, using the default one:', candidate);
+    }
+    try {
+      mkdirSync(temp, { recursive: true });
+    } catch (err) {
+      this.deps.log.warn('Could not create the temporary folder:', temp, err);
+    }
+    return temp;
+  }
+
   protected t(key: string, fallback: string): string {
     return this.deps.text(key, fallback);
   }
@@ -198,6 +217,22 @@ export abstract class ComponentInstaller {
 
   protected stopCard(): void {
     this.launcher.IPC.stopProgressItem(this.card().elId);
+  }
+
+  /** Runs the member's steps; the card ends finished or stopped, and `cleanup` runs in every case. */
+  protected async runSteps(steps: () => Promise<void>, cleanup: () => Promise<void>): Promise<true> {
+    try {
+      await steps();
+      this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
+      this.stopCard();
+      return true;
+    } catch (err) {
+      this.haltProgress = true;
+      this.stopCard();
+      throw err;
+    } finally {
+      await cleanup();
+    }
   }
 
   /** Polls the handle every 250 ms until `haltProgress` is set. */

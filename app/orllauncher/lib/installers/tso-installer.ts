@@ -1,15 +1,15 @@
 // Installs The Sims Online's client files, whose data the game reads: makes sure the download file
 // can be written, downloads the archive with size and signature checks and a time cap, unpacks it,
 // switches EA's own programs off and puts the folder in place by the staged copy.
-import { mkdirSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { disarmEaExecutables, pathExistsEitherName } from '../ea-executables.ts';
 import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
 import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 
 import {
-  assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, otherDriveTemp, pathExists, pathFor,
-  playerError, probeWritable, type CardSpec, type InstallerDeps, type InstallerHost,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, pathExists, pathFor,
+  playerError, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 import { NETWORK_ERROR_TEXT } from './vnt-installer.ts';
 
@@ -57,18 +57,8 @@ export class TSOInstaller extends ComponentInstaller {
     const p = pathFor(this.deps.platform);
     this.installDir = installDir;
     this.finalDir = stripDuplicateFolders(installDir, this.deps.platform);
-    let temp = p.join(this.deps.launcherTemp, 'tsoclient');
-    const candidate = otherDriveTemp(this.deps.platform, p.normalize(installDir), temp, false);
-    if (candidate !== null) {
-      if (probeWritable(candidate)) temp = candidate;
-      else this.deps.log.warn('Cannot use a temporary folder on the install drive, using the default one:', candidate);
-    }
+    const temp = this.chooseTempFolder(p.join(this.deps.launcherTemp, 'tsoclient'), p.normalize(installDir), false);
     this.tempDir = temp;
-    try {
-      mkdirSync(temp, { recursive: true });
-    } catch (err) {
-      this.deps.log.warn('Could not create the temporary folder:', temp, err);
-    }
     this.tempPath = p.join(temp, 'client.zip');
     this.tempExtractPath = p.join(temp, `tso-extract-${this.id}`);
   }
@@ -86,7 +76,7 @@ export class TSOInstaller extends ComponentInstaller {
   }
 
   async install(): Promise<true> {
-    try {
+    return this.runSteps(async () => {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
       await assertInstallFolderUsable(this.finalDir, this.id, this.deps.platform, (f) => this.holdsTso(f));
       await this.download();
@@ -96,16 +86,7 @@ export class TSOInstaller extends ComponentInstaller {
       await this.setPermissions();
       await this.registerInstallation();
       await disarmEaExecutables(this.finalDir);
-      this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
-      this.stopCard();
-      return true;
-    } catch (err) {
-      this.haltProgress = true;
-      this.stopCard();
-      throw err;
-    } finally {
-      await this.cleanup();
-    }
+    }, () => this.cleanup());
   }
 
   async cleanup(): Promise<void> {

@@ -1,13 +1,13 @@
 // Installs the game client into one folder: downloads the newest full game archive (a partial
 // download cut by the network stays for the next attempt), unpacks it on the install drive, finds
 // the folder holding the game executable and puts it in place by a staged swap.
-import { mkdirSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { RESUME_SUFFIX } from '../download.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
 import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 import {
   assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp,
-  pathExists, pathFor, playerError, probeWritable, type CardSpec, type InstallerDeps, type InstallerHost,
+  pathExists, pathFor, playerError, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 
 export const NETWORK_ERROR_TEXT = 'There was a problem downloading the required files due to a network error. Please try again later.';
@@ -26,18 +26,8 @@ export class VNTInstaller extends ComponentInstaller {
     let dir = p.normalize(installDir);
     if (/Vintari\.exe$/.test(dir)) dir = p.dirname(dir);
     this.installDir = dir.length > p.parse(dir).root.length ? dir.replace(/[\\/]+$/, '') : dir;
-    let temp = this.deps.launcherTemp;
-    const candidate = otherDriveTemp(this.deps.platform, this.installDir, temp);
-    if (candidate !== null) {
-      if (probeWritable(candidate)) temp = candidate;
-      else this.deps.log.warn('Cannot use a temporary folder on the install drive, using the default one:', candidate);
-    }
+    const temp = this.chooseTempFolder(this.deps.launcherTemp, this.installDir, true);
     this.tempDir = temp;
-    try {
-      mkdirSync(temp, { recursive: true });
-    } catch (err) {
-      this.deps.log.warn('Could not create the temporary folder:', temp, err);
-    }
     this.tempPath = p.join(temp, 'vnt.zip');
     this.tempExtractPath = p.join(temp, `vnt-extract-${this.id}`);
     this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
@@ -57,7 +47,7 @@ export class VNTInstaller extends ComponentInstaller {
   }
 
   async install(): Promise<true> {
-    try {
+    return this.runSteps(async () => {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
       await assertInstallFolderUsable(this.installDir, this.id, this.deps.platform, async () => (await this.isInstalledInPath()) !== false);
       await this.download();
@@ -66,21 +56,14 @@ export class VNTInstaller extends ComponentInstaller {
       await this.moveToFinal();
       await this.openRights(this.installDir, false);
       await this.registerInstallation();
-      this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
-      this.stopCard();
-      return true;
-    } catch (err) {
-      this.haltProgress = true;
-      this.stopCard();
-      throw err;
-    } finally {
+    }, async () => {
       await fsp.rm(this.tempExtractPath, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', this.tempExtractPath, e));
-      if (!this.keepPartialDownload) {
-        for (const f of [this.tempPath, this.tempPath + RESUME_SUFFIX]) {
-          await fsp.rm(f, { force: true }).catch((e) => this.deps.log.warn('Could not remove', f, e));
-        }
+      if (this.keepPartialDownload) return;
+      // A partial download is kept only for a resumed retry after a network failure.
+      for (const f of [this.tempPath, this.tempPath + RESUME_SUFFIX]) {
+        await fsp.rm(f, { force: true }).catch((e) => this.deps.log.warn('Could not remove', f, e));
       }
-    }
+    });
   }
 
   async download(): Promise<void> {

@@ -6,18 +6,10 @@ import path from 'node:path';
 import { download, sourcePolicy, type DownloadHandle } from '../../../../app/orllauncher/lib/download.ts';
 import { stripDuplicateFolders, TSOInstaller, type TSOInstallerDeps } from '../../../../app/orllauncher/lib/installers/tso-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
-import { RecordingHost } from '../../../support/install-host.ts';
+import { RecordingHost, listTree } from '../../../support/install-host.ts';
 
 const ARCHIVE = '/updates/The%20Sims%20Online.zip';
 const quiet = { log() {}, warn() {}, error() {} };
-
-async function listTree(dir: string): Promise<string[]> {
-  try {
-    return (await fsp.readdir(dir, { recursive: true })).map(String).sort();
-  } catch {
-    return [];
-  }
-}
 
 async function setup(service: GameService, extra: Partial<TSOInstallerDeps> = {}) {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tso-inst-'));

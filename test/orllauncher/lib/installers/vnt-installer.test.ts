@@ -8,18 +8,10 @@ import { assertRoomToInstall } from '../../../../app/orllauncher/lib/install-fai
 import { otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
 import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
-import { RecordingHost, failingHandle } from '../../../support/install-host.ts';
+import { RecordingHost, failingHandle, listTree } from '../../../support/install-host.ts';
 
 const ARCHIVE = '/updates/Brasswick_latest.zip';
 const quiet = { log() {}, warn() {}, error() {} };
-
-async function listTree(dir: string): Promise<string[]> {
-  try {
-    return (await fsp.readdir(dir, { recursive: true })).map(String).sort();
-  } catch {
-    return [];
-  }
-}
 
 async function setup(service: GameService) {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-inst-'));
