@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import nodeFs, { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -546,20 +547,35 @@ async function streamEntryToFile(
   fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, durable: boolean, mode?: number,
 ): Promise<void> {
   const source = await openEntryStream(archive, entry);
-  const handle = await fs.open(dest, 'w', mode);
-  let crc = 0;
+  let handle: FileHandle;
   try {
-    for await (const chunk of source) {
-      const buf = chunk as Buffer;
-      crc = zlib.crc32(buf, crc);
-      await handle.write(buf);
-    }
-    if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
-    if (mode !== undefined) await handle.chmod(mode);
-    if (durable) await handle.sync();
+    handle = await fs.open(dest, 'w', mode);
   } catch (err) {
     source.destroy();
     throw err;
+  }
+  let crc = 0;
+  try {
+    const checksum = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        crc = zlib.crc32(chunk, crc);
+        done(null, chunk);
+      },
+    });
+    const fileHandle = handle;
+    const sink = new Writable({
+      highWaterMark: 1 << 20,
+      write(chunk: Buffer, _encoding, done) {
+        fileHandle.write(chunk).then(() => done(), done);
+      },
+      writev(chunks, done) {
+        fileHandle.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
+      },
+    });
+    await pipeline(source, checksum, sink);
+    if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
+    if (mode !== undefined) await handle.chmod(mode);
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -607,8 +623,9 @@ class StepJournal {
     return new StepJournal(await fs.open(file, flags));
   }
 
-  async append(record: JournalRecord): Promise<void> {
-    await this.handle.write(JSON.stringify(record) + '\n');
+  async append(...records: JournalRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    await this.handle.write(records.map((r) => JSON.stringify(r) + '\n').join(''));
     await this.handle.sync();
   }
 
@@ -830,55 +847,52 @@ async function applyStep({
 
     const records: JournalRecord[] = [];
     let journal: StepJournal | undefined;
-    const record = async (r: JournalRecord) => {
-      await journal!.append(r);
-      records.push(r);
+    // Records reach the disk before the changes they describe; many go at once with one flush.
+    const record = async (...r: JournalRecord[]) => {
+      await journal!.append(...r);
+      records.push(...r);
     };
-    const touchedExact = new Set<string>();
+    const touched = new Map<string, nodeFs.Stats | null>();
     const movesSkipped: string[] = [];
     const E = Math.max(entries.length, 1);
 
-    const backUp = async (rel: string, linkable: boolean) => {
-      const target = inRoot(rel);
-      if (touchedExact.has(rel)) return; // the first copy holds the old content; keep it
-      touchedExact.add(rel);
-      const st = await statOrNull(fs, target);
-      if (!st) {
-        await record({ op: 'touch', path: rel, existed: false });
-        return;
+    /** Records, in one flush, every path of a batch that is not already recorded. */
+    const planTouches = async (rels: string[], known?: Map<string, nodeFs.Stats | null>) => {
+      const fresh: JournalRecord[] = [];
+      for (const rel of rels) {
+        if (touched.has(rel)) continue; // the first copy holds the old content; keep it
+        const st = known ? known.get(rel)! : await statOrNull(fs, inRoot(rel));
+        touched.set(rel, st);
+        fresh.push({ op: 'touch', path: rel, existed: st !== null });
       }
-      const copy = pathApi.join(paths.backup, rel);
-      if (!(await pathExists(fs, copy))) {
-        await fs.mkdir(pathApi.dirname(copy), { recursive: true });
-        if (st.isDirectory()) {
-          await fs.cp(target, copy, { recursive: true, force: true, errorOnExist: false });
-        } else if (linkable && st.isFile()) {
-          // The replacement is renamed over the path, never written into the old inode, so a
-          // second name for the old file is as good as a copy and costs nothing.
-          await fs.link(target, copy).catch(async () => {
-            await fs.copyFile(target, copy);
-            if (durable) await syncFile(fs, copy);
-          });
-        } else {
-          await fs.copyFile(target, copy);
-          if (durable) await syncFile(fs, copy);
-        }
-      }
-      await record({ op: 'touch', path: rel, existed: true });
+      await record(...fresh);
     };
 
-    // A deleted file or folder goes into the backup whole, by one rename: the copy of a deletion
-    // costs nothing, and the record comes first so that a crash can always find where it went.
-    const setAsideForDeletion = async (rel: string) => {
+    /**
+     * Makes the backup copy of a recorded path that existed. The copy appears under its name in
+     * one step (a link or a rename), so a copy found after a crash is always whole; a recorded
+     * path without its copy was never changed.
+     */
+    const backUp = async (rel: string, linkable: boolean) => {
+      const st = touched.get(rel);
+      if (!st) return;
+      const target = inRoot(rel);
       const copy = pathApi.join(paths.backup, rel);
-      if (touchedExact.has(rel)) {
-        await fs.rm(inRoot(rel), { recursive: true, force: true });
-        return;
-      }
-      touchedExact.add(rel);
+      if (await pathExists(fs, copy)) return;
       await fs.mkdir(pathApi.dirname(copy), { recursive: true });
-      await record({ op: 'touch', path: rel, existed: true });
-      await fs.rename(inRoot(rel), copy);
+      if (linkable && st.isFile()) {
+        // The replacement is renamed over the path, never written into the old inode, so a
+        // second name for the old file is as good as a copy and costs nothing.
+        try {
+          await fs.link(target, copy);
+          return;
+        } catch { /* a file system without links: copy */ }
+      }
+      const part = copy + REPLACEMENT_SUFFIX;
+      if (st.isDirectory()) await fs.cp(target, part, { recursive: true, force: true, errorOnExist: false });
+      else await fs.copyFile(target, part);
+      if (durable && st.isFile()) await syncFile(fs, part);
+      await fs.rename(part, copy);
     };
 
     const stash = async (rel: string) => {
@@ -943,38 +957,56 @@ async function applyStep({
 
       // The build stamp is written after every other entry, so it never names a build whose files
       // are not all in place.
-      let stampEntry: { entry: yauzl.Entry; index: number } | undefined;
+      type Work =
+        | { kind: 'write'; entry: yauzl.Entry; target: string; fraction: number }
+        | { kind: 'deletions'; entry: yauzl.Entry; fraction: number };
+      const work: Work[] = [];
+      let stamp: Work | undefined;
       for (let i = 1; i <= entries.length; i++) {
         const { entry, rel } = entries[i - 1]!;
         if (rel === '') continue;
         const lower = rel.toLowerCase();
         if (lower === MOVE_MANIFEST_ENTRY) continue;
         if (lower === DELETION_MANIFEST_ENTRY) {
-          const deletions = parseDeletionManifest(await readEntry(archive, entry), archiveFiles, movePaths, platform);
-          for (const del of deletions) {
-            const target = inRoot(del);
-            if (!(await pathExists(fs, target))) continue;
-            await setAsideForDeletion(del);
-            onProgress?.(del, i / E);
-          }
+          work.push({ kind: 'deletions', entry, fraction: i / E });
           continue;
         }
         if (IGNORE_FILES.has(lower)) continue;
         if (isReservedForUpdater(rel)) continue;
-        if (lower === VERSION_FILE) {
-          stampEntry = { entry, index: i };
+        const target = lower === 'update.exe' ? 'update2.exe' : rel;
+        if (lower === VERSION_FILE) stamp = { kind: 'write', entry, target, fraction: 1 };
+        else work.push({ kind: 'write', entry, target, fraction: i / E });
+      }
+      if (stamp) work.push(stamp);
+
+      // Every file the archive writes is recorded up front, in one flush.
+      const targets = [...new Set(work.flatMap((w) => (w.kind === 'write' ? [w.target] : [])))];
+      const known = new Map<string, nodeFs.Stats | null>();
+      for (const rel of targets) known.set(rel, await statOrNull(fs, inRoot(rel)));
+      await planTouches(targets, known);
+
+      for (const w of work) {
+        if (w.kind === 'write') {
+          await backUp(w.target, replaceByRename);
+          await extractEntryToFile(w.entry, inRoot(w.target));
+          onProgress?.(w.target, w.fraction);
           continue;
         }
-        const targetRel = lower === 'update.exe' ? 'update2.exe' : rel;
-        await backUp(targetRel, replaceByRename);
-        await extractEntryToFile(entry, inRoot(targetRel));
-        onProgress?.(targetRel, i / E);
-      }
-      if (stampEntry) {
-        const stampRel = entries[stampEntry.index - 1]!.rel;
-        await backUp(stampRel, replaceByRename);
-        await extractEntryToFile(stampEntry.entry, inRoot(stampRel));
-        onProgress?.(stampRel, 1);
+        const deletions = parseDeletionManifest(await readEntry(archive, w.entry), archiveFiles, movePaths, platform);
+        const present: string[] = [];
+        for (const del of deletions) if (await pathExists(fs, inRoot(del))) present.push(del);
+        await planTouches(present);
+        for (const del of present) {
+          // A deleted file or folder goes into the backup whole, by one rename.
+          const copy = pathApi.join(paths.backup, del);
+          if (await pathExists(fs, copy)) {
+            await fs.rm(inRoot(del), { recursive: true, force: true });
+          } else {
+            await fs.mkdir(pathApi.dirname(copy), { recursive: true });
+            await fs.rename(inRoot(del), copy);
+          }
+          onProgress?.(del, w.fraction);
+        }
       }
 
       await restoreExecutableBits(paths.root, { platform, fs, log });

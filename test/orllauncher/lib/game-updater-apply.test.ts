@@ -277,8 +277,9 @@ test('executable bits are set on the listed launch programs only where they exis
   assert.equal(await exists(dir, 'vintari.command'), false);
 });
 
-test('fault sweep: a step failed at any file operation leaves the install exactly as it was', async (t) => {
-  for (const replaceByRename of [true, false]) {
+for (const replaceByRename of [true, false]) {
+test(`fault sweep (${replaceByRename ? 'by-rename' : 'in-place'}): a step failed at any file operation leaves the install exactly as it was`, async (t) => {
+  {
     const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
     t.after(f.cleanup);
     const pristine = path.join(f.dir, 'pristine');
@@ -314,6 +315,7 @@ test('fault sweep: a step failed at any file operation leaves the install exactl
     assert.ok(failed > total / 2);
   }
 });
+}
 
 const run = promisify(execFile);
 const child = path.join(here, '../../support/update-step-child.ts');
