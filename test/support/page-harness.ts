@@ -14,6 +14,7 @@ import { buildCspString } from '../../app/csp.config.ts';
 import { loadFonts } from '../../app/fonts.config.ts';
 import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/orllauncher/channels.ts';
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
+import { IPCBridge } from '../../app/orllauncher/lib/ipc-bridge.ts';
 import { buildTexts } from '../../app/orllauncher/lib/locale.ts';
 import { createPageRequestHandler, registerPageRenderer } from '../../app/orllauncher/lib/page-renderer.ts';
 
@@ -125,6 +126,11 @@ export class LauncherPage {
     launcher.window = shell.createWindow({ width: windowSize.width, height: windowSize.height, title: 'Vintari Launcher', zoomFactor: 1 });
     launcher.window.events.on('open-window-request', ({ url }) => void launcher.opened.push(url));
     return launcher;
+  }
+
+  /** The launcher's message bridge over this window, as the launcher object makes it. */
+  bridge(): IPCBridge {
+    return new IPCBridge(this.window as ShellWindow);
   }
 
   get page(): Page {
