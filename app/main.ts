@@ -14,6 +14,7 @@ import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts
 import { registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
+import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { isWebAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
 
@@ -600,7 +601,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
 }
 
 /** The central launcher object, with the shell's facilities and the current UI text. */
-const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constants) =>
+export const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constants) =>
   VNTLauncher.obtain(launcherArgs, {
     shell,
     platform: constants.platform,
@@ -609,22 +610,21 @@ const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constants) =>
     text: (key: string) => uiTextOf(key) || undefined,
   });
 
-async function main(): Promise<void> {
-  const { ChromiumShell, needsHeadless } = await import('./shell/chromium.ts');
-  const run = startLauncher({
-    createLauncher: createVNTLauncher,
-    createShell: ({ argv, env, platform, constants, browserPath }) =>
-      new ChromiumShell({
-        argv,
-        env,
-        platform,
-        pageRoot: uiDir,
-        bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
-        browserPath,
-        headless: needsHeadless(argv, platform, env),
-        devTools: constants.devToolsEnabled,
-      }),
+/** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */
+export const createChromiumShell: StartOptions['createShell'] = ({ argv, env, platform, constants, browserPath }) =>
+  new ChromiumShell({
+    argv,
+    env,
+    platform,
+    pageRoot: uiDir,
+    bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
+    browserPath,
+    headless: needsHeadless(argv, platform, env),
+    devTools: constants.devToolsEnabled,
   });
+
+async function main(): Promise<void> {
+  const run = startLauncher({ createLauncher: createVNTLauncher, createShell: createChromiumShell });
   const quit = () => run.shell.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);

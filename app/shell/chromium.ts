@@ -216,6 +216,8 @@ class ChromiumWindow extends WindowBase {
     try {
       await page.goto(target, { waitUntil: 'load' });
     } catch (err) {
+      // A load cut short by the launcher quitting is no failure of the page.
+      if (this.destroyed || this.shell.app.isQuitting) return;
       const message = (err as Error).message.split('\n')[0] ?? String(err);
       this.events.emit('did-fail-load', { errorCode: 'ERR_FAILED', errorDescription: message });
       throw err;
