@@ -14,6 +14,8 @@ import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts
 import { registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
+import { gameUpdateServices } from './orllauncher/game-update.ts';
+import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { isWebAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
@@ -608,6 +610,7 @@ export const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constant
     appData: constants.appData,
     version: constants.version,
     text: (key: string) => uiTextOf(key) || undefined,
+    services: { ...gameUpdateServices },
   });
 
 /** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */
@@ -637,6 +640,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await run.shell.app.whenEnded();
+  // An update step that is being applied ends in place or rolled back before the process goes.
+  await waitForRunningSteps();
   // The launcher object's timers run until the process ends.
   process.exit(0);
 }

@@ -30,6 +30,7 @@ import {
   type GameProcess,
   type RunResult,
 } from './lib/game-prepare.ts';
+import { Modal } from './lib/modal.ts';
 import { tidyObjects, type TidyResult } from './lib/objects-tidy.ts';
 
 export const GAME_UPDATE_TASK = 'VNTGameUpdate';
@@ -39,12 +40,11 @@ const UPDATING_TOAST_MS = 5000;
 
 type Logger = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 
-/** The dialogs this module raises (the dialog catalogue's own names). */
+/** The dialogs this module raises; the catalogue escapes every value it is given. */
 export interface GameUpdateDialogs {
-  escapeHtml(value: unknown): string;
   showGenericError(text: string): unknown;
   showGameTooFarBehind(localVersion: string, latestVersion: string): unknown;
-  showFailedInstall(componentName: string, error: unknown): unknown;
+  showFailedInstall(componentName: string, error?: unknown): unknown;
 }
 
 /** What this module uses of the central launcher object. */
@@ -62,14 +62,15 @@ export interface GameUpdateHost {
     addProgressItem(elId: string, filename: string, origin: string, progress: string, percentage: number): void;
     stopProgressItem(elId: string): void;
   };
-  dialogs: GameUpdateDialogs | object;
+  dialogs: GameUpdateDialogs;
   reports: { captureError(failure: unknown, extra?: Record<string, unknown>): void };
   addActiveTask(name: string): void;
   removeActiveTask(name: string): void;
   setProgressBar(value: number, options?: unknown): void;
   text(key: string, fallback?: string): string;
   toast(text: string, timeout?: number): { destroy(): void };
-  getPublishedGameUpdates(): Promise<PublishedUpdate[] | undefined>;
+  /** The usable list, rows as the service sent them (only the first row's name is checked). */
+  getPublishedGameUpdates(): Promise<{ version_name: string }[] | undefined>;
   getEffectiveLangCode(): number;
 }
 
@@ -124,10 +125,6 @@ function facilities(host: GameUpdateHost): GameUpdateFacilities {
     facilitiesOf.set(host, f);
   }
   return f;
-}
-
-function dialogsOf(host: GameUpdateHost): GameUpdateDialogs {
-  return host.dialogs as GameUpdateDialogs;
 }
 
 function installRoot(host: GameUpdateHost): string | undefined {
@@ -191,7 +188,7 @@ export async function checkGameUpdate(host: GameUpdateHost): Promise<GameUpdateC
     if (!localVersion) return undefined;
     let updates: PublishedUpdate[] | undefined;
     try {
-      updates = await host.getPublishedGameUpdates();
+      updates = (await host.getPublishedGameUpdates()) as PublishedUpdate[] | undefined;
     } catch (err) {
       host.logger.warn('game update check failed, launching the installed build', err);
       return undefined;
@@ -228,7 +225,8 @@ export interface GameUpdateStep {
 
 export async function applyGameUpdateStep(host: GameUpdateHost, { update, rootDir, step, total, expectedVersion }: GameUpdateStep): Promise<void> {
   const f = facilities(host);
-  const escape = (v: unknown) => dialogsOf(host).escapeHtml(v);
+  // Progress texts reach the page as markup.
+  const escape = (v: unknown) => Modal.escapeHtml(v);
   // The id names a file and a page element: only a plain whole number may do that.
   if (!Number.isSafeInteger(update.update_id) || update.update_id < 0) {
     throw Object.assign(new Error(`The published update has an invalid id: ${String(update.update_id)}`), { code: 'VNT_BAD_UPDATE_ROW' });
@@ -311,8 +309,7 @@ const PLATFORM_HINTS: Record<string, string> = {
   linux: ' If no Vintari window is open, look for Vintari in your system monitor and end it there.',
 };
 
-function messages(host: GameUpdateHost, latestName: string) {
-  const version = dialogsOf(host).escapeHtml(latestName);
+function messages(host: GameUpdateHost, version: string) {
   return {
     updater: 'Vintari is still installing an update (the Vintari updater window is open). Let it finish, then press Play again.',
     gameOpen: `Vintari update ${version} is ready, but the game or Forgeling is still open. Close them completely, then press Play again to install it.` +
@@ -330,7 +327,7 @@ export function ensureGameUpToDate(host: GameUpdateHost): Promise<boolean> {
 
 async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
   const f = facilities(host);
-  const dialogs = dialogsOf(host);
+  const dialogs = host.dialogs;
   const rootForRecovery = installRoot(host);
   // A step that an earlier run of the launcher left half-done is finished or undone first, so
   // the stamp read below is the build that is really on disk.
@@ -354,7 +351,7 @@ async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
   if (!chain || chain.length === 0) {
     host.logger.warn('no incremental path to the newest build', { localVersion, remoteVersion, tooFarBehind });
     if (tooFarBehind || host.platform === 'darwin' || host.platform === 'linux') {
-      dialogs.showGameTooFarBehind(dialogs.escapeHtml(localVersion), dialogs.escapeHtml(remoteVersion));
+      dialogs.showGameTooFarBehind(localVersion, remoteVersion);
       return false;
     }
     return true;
@@ -405,7 +402,7 @@ async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
       dialogs.showGenericError(text.fileInUse);
     } else {
       host.reports.captureError(err, { targetVersion: remoteVersion, rootDir });
-      dialogs.showFailedInstall(GAME_UPDATE_TITLE, escapedError(err, dialogs));
+      dialogs.showFailedInstall(GAME_UPDATE_TITLE, err);
     }
   } finally {
     host.removeActiveTask(GAME_UPDATE_TASK);
@@ -413,14 +410,6 @@ async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
     host.IPC.changePage('home');
   }
   return answer;
-}
-
-/** The error as the failure dialog shows it, with its message made safe for markup. */
-function escapedError(err: unknown, dialogs: GameUpdateDialogs): Error {
-  const e = err instanceof Error ? err : new Error(String(err));
-  const shown = new Error(dialogs.escapeHtml(e.message));
-  shown.name = e.name;
-  return Object.assign(shown, { code: codeOf(e) });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -135,6 +135,8 @@ export interface DialogCatalogue {
   showGenericError(text: string): unknown;
   showNeedToPlay(): unknown;
   showFailPlay(): unknown;
+  showGameTooFarBehind(localVersion: string, latestVersion: string): unknown;
+  showFailedInstall(componentName: string, error?: unknown): unknown;
   sendNotification(title: string, message: string, url?: string, ok?: boolean, shouldBeDark?: boolean, onClick?: () => void): unknown;
 }
 

@@ -24,9 +24,6 @@ const TEXTS: Record<string, string> = {
   ORL_NETWORK_ERROR: 'There was a problem downloading the required files due to a network error. Please try again later.',
 };
 
-const escapeHtml = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-  .replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-
 const objects = (n: number, tag: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Content/Objects/o${i}.iff`, `${tag}${i}`]));
 /** Four builds; each changes a library, adds a file and drops one; the newest ships a keep-list. */
 const BUILDS: PublishedBuild[] = [1, 2, 3, 4].map((n) => ({
@@ -36,7 +33,8 @@ const BUILDS: PublishedBuild[] = [1, 2, 3, 4].map((n) => ({
     'Vintari.exe': 'client',
     'lib/game.dll': `library ${n}`,
     [`added/in-${n}.txt`]: `added in ${n}`,
-    ...(n === 4 ? { ...objects(1000, 'kept'), 'Content/Objects/.vnt-objects.txt': `# vnt-objects-v1 beta-104\n${Object.keys(objects(1000, '')).map((p) => p.slice('Content/Objects/'.length)).join('\n')}` } : {}),
+    // the keep-list names 1000 files (its lower bound); a few of them are shipped
+    ...(n === 4 ? { ...objects(3, 'kept'), 'Content/Objects/.vnt-objects.txt': `# vnt-objects-v1 beta-104\n${Object.keys(objects(1000, '')).map((p) => p.slice('Content/Objects/'.length)).join('\n')}` } : {}),
   },
 }));
 
@@ -72,7 +70,6 @@ async function fixture(service: GameService, { installAt = 'beta-101', platform 
       stopProgressItem: (id) => { rec.progress.push([id, '', '', 'stopped', -1]); },
     },
     dialogs: {
-      escapeHtml,
       showGenericError: (t: string) => rec.dialogs.push(['generic', t]),
       showGameTooFarBehind: (l: string, r: string) => rec.dialogs.push(['tooFarBehind', l, r]),
       showFailedInstall: (n: string, e: Error) => rec.dialogs.push(['failedInstall', n, e.message]),
@@ -178,10 +175,10 @@ test('every outcome of the pre-launch update', async (t) => {
     { name: 'up to date', installAt: 'beta-104', answer: true },
     { name: 'too far behind', installAt: 'beta-101', setup: (h) => {
       const real = h.getPublishedGameUpdates.bind(h);
-      h.getPublishedGameUpdates = async () => (await real())!.map((r) => (r.update_id === 102 ? { ...r, incremental_zip: null } : r));
+      h.getPublishedGameUpdates = async () => ((await real()) as PublishedUpdate[]).map((r) => (r.update_id === 102 ? { ...r, incremental_zip: null } : r));
     }, platform: 'win32', answer: false, dialog: ['tooFarBehind', 'beta-101', 'beta-104'] },
     { name: 'never published, Windows', installAt: 'dev-local', platform: 'win32', answer: true },
-    { name: 'never published, Linux', installAt: 'dev-<b>local</b>', answer: false, dialog: ['tooFarBehind', 'dev-&lt;b&gt;local&lt;/b&gt;', 'beta-104'] },
+    { name: 'never published, Linux', installAt: 'dev-<b>local</b>', answer: false, dialog: ['tooFarBehind', 'dev-<b>local</b>', 'beta-104'] },
     { name: 'updater running', installAt: 'beta-103', facilities: () => ({ isUpdaterRunning: () => true }), answer: false, dialog: ['generic', UPDATER] },
     { name: 'game running, Linux', installAt: 'beta-103', facilities: () => ({ isGameProcessRunning: async () => true }), answer: false,
       dialog: ['generic', GAME_OPEN + ' If no Vintari window is open, look for Vintari in your system monitor and end it there.'] },
@@ -213,7 +210,7 @@ test('every outcome of the pre-launch update', async (t) => {
       return service.archive('/patch/104.zip', { 'lib/game.dll': 'x', '.vnt-delete-manifest.json': JSON.stringify({ schema: 'vnt-update-deletions-v1', paths: ['<img src=x>/../..'] }) })
         .then(() => {});
     }, answer: true, updating: true, reported: true, unchanged: true,
-    dialog: ['failedInstall', 'Vintari Game Update', 'The update deletion manifest contains an unsafe path: &lt;img src=x&gt;/../..'] },
+    dialog: ['failedInstall', 'Vintari Game Update', 'The update deletion manifest contains an unsafe path: <img src=x>/../..'] },
   ];
   for (const row of rows) {
     const f = await fixture(service, { installAt: row.installAt, platform: row.platform });
@@ -262,7 +259,7 @@ test('apply reports are thinned to one per 250 ms, the finished report last', as
     facilities: {
       now: () => clock,
       apply: async ({ onProgress }) => {
-        for (const [at, file] of [[0, 'a'], [100, 'b'], [249, 'c'], [250, 'd'], [400, 'e'], [600, 'f']] as const) {
+        for (const [at, file] of [[0, 'a'], [100, 'b'], [249, 'c'], [250, 'd'], [400, 'e'], [600, '<f>']] as const) {
           clock = at;
           onProgress!(file, at / 1000);
         }
@@ -273,7 +270,7 @@ test('apply reports are thinned to one per 250 ms, the finished report last', as
   assert.equal(await ensureGameUpToDate(f.host), true);
   const shown = f.rec.progress.filter((p) => p[0] === 'VNTGameUpdate104' && !p[3].startsWith('Downloading')).map((p) => [p[3], p[4]]);
   assert.deepEqual(shown, [
-    ['Extracting files... a', 0], ['Extracting files... d', 25], ['Extracting files... f', 60], ['Installation finished!', 100], ['stopped', -1],
+    ['Extracting files... a', 0], ['Extracting files... d', 25], ['Extracting files... &lt;f&gt;', 60], ['Installation finished!', 100], ['stopped', -1],
   ]);
 });
 
