@@ -30,6 +30,9 @@ export const PAGE_ORIGIN = 'https://launcher.invalid';
 /** Without a screen there is no work area to read; the window is drawn at its design size. */
 const HEADLESS_DISPLAY: Display = { workArea: { width: 1920, height: 1040 }, refreshRate: 0 };
 
+/** What the app window shows until the launcher page loads. */
+const BLANK_APP_PAGE = 'data:text/html,<title>Vintari Launcher</title>';
+
 /** Switches every launcher browser gets: no calls home from the browser itself, no first-run UI. */
 const BASE_ARGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check',
@@ -388,7 +391,8 @@ export class ChromiumShell implements Shell {
     }
     if (cache) args.push(`--disk-cache-dir=${cache}`);
     if (this.devTools) args.push('--auto-open-devtools-for-tabs');
-    if (!this.app.headless) args.push('--app=about:blank', '--window-size=1098,758');
+    // An app window (no tabs, no address bar); Chromium makes one only for a real page address.
+    if (!this.app.headless) args.push(`--app=${BLANK_APP_PAGE}`, '--window-size=1098,758');
     // The browser's sandbox stays on unless the launcher runs as root, where Chromium refuses to start with it.
     const isRoot = process.getuid?.() === 0;
     this.#context = await chromium.launchPersistentContext(profile, {
@@ -421,8 +425,11 @@ export class ChromiumShell implements Shell {
     });
     this.#firstPage = this.#context.pages()[0] ?? (await this.#context.newPage());
     if (!this.app.headless) {
-      const [width, height] = await this.#firstPage.evaluate(() => [screen.availWidth, screen.availHeight]);
-      this.#display = { workArea: { width, height }, refreshRate: 0 };
+      // The window's size is its content's; the browser's own frame takes its share of the work area.
+      const [width, height, frameWidth, frameHeight] = await this.#firstPage.evaluate(() => [
+        screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight,
+      ]);
+      this.#display = { workArea: { width: width - Math.max(0, frameWidth), height: height - Math.max(0, frameHeight) }, refreshRate: 0 };
     }
   }
 
