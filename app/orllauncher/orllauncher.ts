@@ -13,6 +13,7 @@ import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
 import { locale } from './lib/locale.ts';
+import { Modal } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
@@ -71,35 +72,8 @@ export interface LaunchTelemetry {
   reason?: 'modern_spawn_error';
 }
 
-/** What a file check hands to `showVerifyPassed`. */
-export interface VerifyPassedResult {
-  version: string;
-  checked: number;
-  unreadable: string[];
-  cleaned: string[];
-}
-
-/** What a file check hands to `showVerifyFailed`. */
-export interface VerifyFailedResult {
-  version: string;
-  checked: number;
-  missing: number;
-  corrupt: number;
-  unreadable: string[];
-  leftovers: { updateBackup?: boolean; patchFiles?: string[] | number; [field: string]: unknown };
-  canRepair: boolean;
-  sample: string[];
-}
-
-/** What a repair hands to `showVerifyRepairResult`. */
-export interface RepairResult {
-  restored: number;
-  notInZip: string[];
-  failed: string[];
-  stillBroken: string[];
-  megabytes: number;
-  cleaned: string[];
-}
+/** The records a file check and a repair hand to their dialogs. */
+export type { VerifyPassedResult, VerifyFailedResult, RepairResult } from './lib/modal.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -162,7 +136,7 @@ export class OfferingBridge extends IPCBridge {
   }
 }
 
-export type LauncherShell = Pick<Shell, 'ipc' | 'desktop' | 'nativeTheme' | 'screen'>;
+export type LauncherShell = Pick<Shell, 'ipc' | 'desktop' | 'nativeTheme' | 'screen' | 'dialogs'>;
 
 export interface LauncherOptions {
   platform?: NodeJS.Platform;
@@ -241,16 +215,14 @@ class OwnedTimers {
 
 let processLauncher: VNTLauncher | undefined;
 
+/** The one bridge, shared with the toasts and the dialog catalogue. */
 function shareBridge(window: ShellWindow, offers: DialogOffers): IPCBridge {
   const bridge = new OfferingBridge(window, offers);
   Toast.IPC = bridge;
+  Modal.IPC = bridge;
   return bridge;
 }
 
-// Until the dialog catalogue is wired in, a dialog only leaves a line in the log.
-const unavailableDialogs: DialogCatalogue = new Proxy({} as DialogCatalogue, {
-  get: (_target, name) => (...args: unknown[]) => console.warn('Dialog not available:', String(name), ...args),
-});
 
 export class VNTLauncher {
   userSettings: SettingsRecord;
@@ -312,7 +284,7 @@ export class VNTLauncher {
       reports = { captureError: defaultCaptureError, captureLaunchTelemetry: defaultCaptureLaunchTelemetry },
       shell,
       text = (key: string) => (typeof locale.current[key] === 'string' ? locale.current[key] : undefined),
-      dialogs = unavailableDialogs,
+      dialogs = Modal,
       createBridge = shareBridge,
       createToast = (t: string) => new Toast(t),
       services = gameServices,
@@ -357,6 +329,10 @@ export class VNTLauncher {
     // 3, 4. the one bridge, then the event table
     this.createBridge = createBridge;
     this.IPC = createBridge(window, this.offers);
+    if (dialogs === Modal && shell) {
+      Modal.dialogs = shell.dialogs;
+      Modal.desktop = shell.desktop;
+    }
     this.events = new Events(this);
 
     // 5-8. timers

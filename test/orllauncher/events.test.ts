@@ -4,6 +4,7 @@ import { makeLauncher, type Call, type LauncherFixture } from '../support/launch
 import { settle } from '../support/fake-clock.ts';
 import type { GameServices } from '../../app/orllauncher/orllauncher.ts';
 import { pageToMainChannels } from '../../app/orllauncher/channels.ts';
+import { Modal } from '../../app/orllauncher/lib/modal.ts';
 
 const ALL_SERVICES: (keyof GameServices)[] = [
   'fireInstallModal', 'install', 'play', 'runFullInstall', 'changeGamePath', 'checkLauncherUpdates', 'installLauncherUpdate',
@@ -200,4 +201,19 @@ test('the system light/dark change re-sends the launcher theme only for "auto"',
     f.shell.nativeTheme.emit('updated', { dark: true });
     assert.deepEqual(f.sent('SET_THEME'), expected);
   }
+});
+
+test('an announcement becomes a desktop notification with its sound and log entry; a click opens its link', async (t) => {
+  const f = makeLauncher({ dialogs: Modal });
+  t.after(() => f.launcher.dispose());
+  f.shell.pageSend('SOCKET_MESSAGE', ['Double pay weekend!', 'https://example.org/news']);
+  await settle();
+  assert.equal(f.shell.notifications.length, 1);
+  const [notice] = f.shell.notifications;
+  assert.deepEqual([notice.title, notice.body, notice.sound, notice.dark], ['Orlane Announcement', 'Double pay weekend!', 'notification', true]);
+  assert.deepEqual(f.sent('PLAY_SOUND'), [['notification']]);
+  assert.deepEqual(f.sent('NOTIFLOG'), [['Orlane Announcement', 'Double pay weekend!', 'https://example.org/news']]);
+  notice.onClick?.();
+  await settle();
+  assert.deepEqual(f.shell.opened, ['https://example.org/news']);
 });

@@ -8,7 +8,7 @@ import type { IPCBridge, ComponentStatusMap, UninstallEntry } from './ipc-bridge
 import { fillPlaceholder, uiTextOf } from './locale.ts';
 import { escapeHtml as escapeText } from './page-renderer.ts';
 import { normalizePathSlashes, strFormat } from './utils.ts';
-import type { ShellDialogs } from '../../shell/types.ts';
+import type { ShellDesktop, ShellDialogs } from '../../shell/types.ts';
 
 /** Prefix of the uninstall selection's ids that name another game client. */
 export const OTHER_PREFIX = 'OTHER:';
@@ -99,6 +99,8 @@ export class Modal {
   static IPC: IPCBridge | undefined;
   /** The desktop shell's native dialogs, for the folder pickers. */
   static dialogs: ShellDialogs | undefined;
+  /** The desktop shell's notification window and opener, for desktop notifications. */
+  static desktop: ShellDesktop | undefined;
   /** The drive listing, for the drive question (the launcher sets the real one). */
   static getAvailableDrives: () => Promise<DriveRecord[]> | DriveRecord[] = () => [];
   /** Detection of other game clients, for the uninstall selection (the launcher sets the real one). */
@@ -469,6 +471,27 @@ export class Modal {
   /** The text arrives as finished markup. */
   static showLauncherLog(markup: string): void {
     Modal.getIPC().sendModal('Launcher log', markup, text('MODAL_OK2'));
+  }
+
+  // Desktop notifications
+
+  /**
+   * News for a player whose window is hidden: a desktop notification, its sound in the page and
+   * an entry in the page's notification log. A click runs `onClick`, else opens `url`. Never fails.
+   */
+  static async sendNotification(
+    title: string, message: string, url?: string | null, ok = false, shouldBeDark = false, onClick?: () => void,
+  ): Promise<void> {
+    const sound = ok === true ? 'ok' : 'notification';
+    try {
+      const desktop = Modal.desktop;
+      const click = onClick ?? (url && desktop ? () => void desktop.openExternal(url) : undefined);
+      desktop?.showNotification({ title, body: message, dark: shouldBeDark, sound, onClick: click });
+      Modal.IPC?.sendSound(sound);
+      Modal.IPC?.sendNotifLog(title, message, url ?? undefined);
+    } catch (err) {
+      defaultCaptureError(err, { title });
+    }
   }
 
   // Native dialogs
