@@ -5,8 +5,10 @@ import path from 'node:path';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { applyIncrementalZip, type PublishedUpdate } from '../../app/orllauncher/lib/game-updater.ts';
 import {
+  clearStaleContentIndexRuns,
   ensureGameUpToDate,
   getInstalledGameVersion,
+  prebuildContentIndex,
   setGameUpdateFacilities,
   type GameUpdateFacilities,
   type GameUpdateHost,
@@ -283,4 +285,36 @@ test('the build stamp is the first line, byte-order mark and blanks trimmed', as
   }
   await fsp.rm(path.join(f.root, 'version.txt'));
   assert.equal(await getInstalledGameVersion(f.host), undefined);
+});
+
+test('the launcher\'s content-index run: language and mode, the run\'s id cleared after it, leftovers swept', async (t) => {
+  const swept: unknown[] = [];
+  const f = await fixture(service, { installAt: 'beta-104' });
+  t.after(f.cleanup);
+  const clientDir = path.join(f.root, 'Platforms/Linux-x64');
+  await writeTree(f.root, {
+    'Platforms/Linux-x64/Vintari': { data: '#!/bin/sh\nprintf "%s " "$@" > "$VINTARI_INSTALL_ROOT/args.txt"\n', mode: 0o755 },
+    'Platforms/Linux-x64/content-index-prebuild.txt': '',
+  });
+  f.host.userSettings.Game = { GraphicsMode: 'dx' };
+  f.host.getEffectiveLangCode = () => 6;
+  setGameUpdateFacilities(f.host, { ...baseFacilities(), arch: 'x64' });
+  await prebuildContentIndex(f.host, 'startup');
+  assert.equal(await fsp.readFile(path.join(f.root, 'args.txt'), 'utf8'), '--build-content-index -lang6 -ogl ');
+  assert.equal(f.host.contentIndexPid, null);
+  const line = f.rec.logs.find((l) => l[1] === 'content index prebuild finished') as [string, string, Record<string, unknown>];
+  assert.deepEqual({ ...line[2], ms: 0 }, { reason: 'startup', code: 0, timedOut: false, aborted: false, error: null, ms: 0 });
+  await fsp.rm(path.join(clientDir, 'content-index-prebuild.txt'));
+  f.rec.logs.length = 0;
+  await prebuildContentIndex(f.host, 'startup');
+  assert.deepEqual(f.rec.logs, [], 'a build without the marker: no run, no log line');
+
+  f.host.contentIndexPid = 4242;
+  setGameUpdateFacilities(f.host, { ...baseFacilities(), stopStaleContentIndexRuns: async (o) => { swept.push(o); return [77]; } });
+  await clearStaleContentIndexRuns(f.host, 'play');
+  assert.deepEqual(swept, [{ exceptPid: 4242 }]);
+  assert.deepEqual(f.rec.logs, [['warn', 'ended stale content index runs', { reason: 'play', pids: [77] }]]);
+  f.host.platform = 'win32';
+  await clearStaleContentIndexRuns(f.host, 'play');
+  assert.equal(swept.length, 1, 'nothing to sweep on Windows');
 });
