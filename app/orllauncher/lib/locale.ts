@@ -10,7 +10,7 @@ import {
   appData as defaultAppData, darkThemes, defaultRefreshRate, homeDir as defaultHomeDir, origins, resourceCentral,
   version as launcherVersion,
 } from '../constants.ts';
-import { browserLoader } from './error-report-config.ts';
+import { BROWSER_LOADER_PLACEHOLDER, browserLoader } from './error-report-config.ts';
 import type { SettingsRecord } from './settings.ts';
 
 /** Text key to text, or render value name to value (render values may be records or lists). */
@@ -116,7 +116,8 @@ export interface RenderValueOptions {
 export function buildRenderValues(settings: SettingsRecord, code: string, {
   platform = process.platform,
   shellVersion = process.versions.chrome ?? process.versions.node,
-  errorReportLoader = browserLoader,
+  // A build without a report address loads no report script into the page.
+  errorReportLoader = browserLoader === BROWSER_LOADER_PLACEHOLDER ? '' : browserLoader,
   homeDir = defaultHomeDir,
   appData = defaultAppData,
   fonts = getPreloadedFonts,
