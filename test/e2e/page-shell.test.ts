@@ -85,6 +85,21 @@ describe('navigation', () => {
     assert.deepEqual(launcher.sent, [{ channel: 'PLAY', args: [true] }]);
   });
 
+  test('the title bar controls stand at the right, minimise first, and on macOS at the left, close first, icons shown on hover', async () => {
+    const lefts = () => Promise.all([ids.close, ids.minimize, ids.titleText].map((id) => launcher.page.$eval(`#${id}`, (el) => el.getBoundingClientRect().left)));
+    await launcher.load({ platform: 'win32' });
+    const [closeW, minimizeW, titleW] = await lefts();
+    assert.ok(titleW < minimizeW && minimizeW < closeW, `windows: ${[closeW, minimizeW, titleW]}`);
+    await launcher.load({ platform: 'darwin' });
+    const [closeM, minimizeM, titleM] = await lefts();
+    assert.ok(closeM < minimizeM && minimizeM < titleM, `macOS: ${[closeM, minimizeM, titleM]}`);
+    const iconShown = () => launcher.page.$eval(`#${ids.close} .material-icons`, (el) => getComputedStyle(el).visibility);
+    assert.equal(await iconShown(), 'hidden');
+    await launcher.page.hover(`#${ids.minimize}`);
+    assert.equal(await iconShown(), 'visible');
+    await launcher.screenshot('screen-home-macos');
+  });
+
   test('external links ask for a new window with their address; an empty address only plays the sound', async () => {
     await launcher.load();
     await launcher.page.click(`#${ids.wikiLink}`);
