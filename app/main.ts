@@ -11,7 +11,7 @@ import { initErrorReports } from './orllauncher/lib/error-reports.ts';
 import { IPCBridge } from './orllauncher/lib/ipc-bridge.ts';
 import { enableFileLogger } from './orllauncher/lib/launcher-log.ts';
 import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts';
-import { registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
+import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
 import { gameUpdateServices } from './orllauncher/game-update.ts';
@@ -626,8 +626,21 @@ export const createChromiumShell: StartOptions['createShell'] = ({ argv, env, pl
     devTools: constants.devToolsEnabled,
   });
 
+/** A missing page file ends start-up with one line naming it, not a stack trace. */
+function failStart(err: unknown): never {
+  const missing = (err as { code?: string }).code === 'VNT_MISSING_FILE';
+  console.error('The launcher could not start:', missing ? (err as Error).message : err);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
-  const run = startLauncher({ createLauncher: createVNTLauncher, createShell: createChromiumShell });
+  await checkPageFiles().catch(failStart);
+  let run: LauncherRun;
+  try {
+    run = startLauncher({ createLauncher: createVNTLauncher, createShell: createChromiumShell });
+  } catch (err) {
+    failStart(err);
+  }
   const quit = () => run.shell.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
