@@ -239,6 +239,8 @@ export class VNTLauncher {
   /** What the last file check found wrong, in the file integrity service's own form. */
   pendingVerifyRepair: unknown = undefined;
   isInstalled: ComponentStatusMap;
+  /** Online checks finished so far. */
+  private onlineChecks = 0;
   IPC: IPCBridge;
   events: Events;
 
@@ -337,7 +339,11 @@ export class VNTLauncher {
 
     // 5-8. timers
     this.timers.after(FIRST_UPDATE_CHECK_MS, () => {
-      if (this.isAutoUpdateCheckEnabled()) void this.checkLauncherUpdates(true);
+      if (!this.isAutoUpdateCheckEnabled()) return;
+      // With no online check finished yet the launcher would read as offline and skip its first
+      // check until the next tick, five minutes later; one check of its own comes first then.
+      const online = this.onlineChecks > 0 ? Promise.resolve() : this.updateInternetStatus();
+      void online.then(() => this.checkLauncherUpdates(true));
     });
     this.checkUpdatesRecursive();
     this.updateTipRecursive();
@@ -487,6 +493,7 @@ export class VNTLauncher {
 
   async updateInternetStatus(): Promise<void> {
     this.hasInternet = await this.getInternetStatus();
+    this.onlineChecks++;
     if (this.hasInternet) this.IPC.hasInternet();
     else this.IPC.hasNoInternet();
   }

@@ -25,25 +25,26 @@ test('timers: first update check at 3 s, tick every 5 minutes, tip every 10 s, o
   assert.equal(checks(), 0);
   assert.equal(f.sent('HAS_INTERNET').length, 0);
   await f.clock.advance(1);
-  // The first check finds the launcher still offline (the online check comes at 5 s), so it is skipped.
-  assert.equal(checks(), 0);
-  await f.clock.advance(2 * SECOND);
+  // No online check has finished by then, so the first update check runs one of its own first.
+  assert.equal(checks(), 1);
   assert.equal(f.launcher.hasInternet, true);
-  assert.equal(f.sent('HAS_INTERNET').length, 1, 'first online check at 5 s');
+  assert.equal(f.sent('HAS_INTERNET').length, 1);
+  await f.clock.advance(2 * SECOND);
+  assert.equal(f.sent('HAS_INTERNET').length, 2, 'the online timer checks at 5 s');
   await f.clock.advance(5 * SECOND);
-  assert.equal(f.sent('HAS_INTERNET').length, 2, 'and every 5 s, telling the page each time');
+  assert.equal(f.sent('HAS_INTERNET').length, 3, 'and every 5 s, telling the page each time');
   assert.equal(f.sent('SET_TIP').length, 2, 'a tip every 10 s');
 
   await f.clock.advance(5 * MINUTE - 10 * SECOND);
   assert.deepEqual(f.serviceCalls.filter(([n]) => n !== 'checkLauncherUpdates'), [['startBackgroundPrepare', 'periodic']]);
-  assert.deepEqual(f.serviceCalls.find(([n]) => n === 'checkLauncherUpdates'), ['checkLauncherUpdates', true]);
+  assert.deepEqual(f.serviceCalls.filter(([n]) => n === 'checkLauncherUpdates'), [['checkLauncherUpdates', true], ['checkLauncherUpdates', true]]);
 
   f.settings.Launcher.AutoUpdateCheck = '0';
   await f.clock.advance(5 * MINUTE);
-  assert.equal(checks(), 1, 'switched off: the tick runs but checks nothing');
+  assert.equal(checks(), 2, 'switched off: the tick runs but checks nothing');
   f.settings.Launcher.AutoUpdateCheck = '1';
   await f.clock.advance(5 * MINUTE);
-  assert.equal(checks(), 2, 'switched back on: the next tick checks again');
+  assert.equal(checks(), 3, 'switched back on: the next tick checks again');
 
   f.launcher.dispose();
   assert.equal(f.clock.size, 0, 'quitting stops every timer');
@@ -58,7 +59,6 @@ test('the first update check at 3 s runs only while automatic checks are on', as
     t.after(() => f.launcher.dispose());
     if (setting === undefined) delete f.settings.Launcher.AutoUpdateCheck;
     else f.settings.Launcher.AutoUpdateCheck = setting;
-    f.launcher.hasInternet = true;
     await f.clock.advance(3 * SECOND);
     assert.equal(f.serviceCalls.length, expected, `AutoUpdateCheck ${setting}`);
   }
