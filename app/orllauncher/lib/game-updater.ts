@@ -9,6 +9,7 @@ import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import type { CaseResolver } from './file-verifier.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -895,6 +896,15 @@ async function applyStep({
       await fs.rename(part, copy);
     };
 
+    let caseResolver: CaseResolver | undefined;
+    const onDisk = async (rel: string): Promise<string> => {
+      if (platform === 'win32' || (await statOrNull(fs, inRoot(rel)))) return rel;
+      // Loaded when first needed: the verifier module itself imports this one.
+      caseResolver ??= (await import('./file-verifier.ts')).createCaseResolver({ platform, fs: fs as never });
+      const found = await caseResolver.resolve(paths.root, rel);
+      return pathApi.relative(paths.root, found).split(pathApi.sep).join('/');
+    };
+
     const stash = async (rel: string) => {
       const place = pathApi.join(paths.stash, rel);
       await fs.mkdir(pathApi.dirname(place), { recursive: true });
@@ -979,11 +989,15 @@ async function applyStep({
       }
       if (stamp) work.push(stamp);
 
-      // Every file the archive writes is recorded up front, in one flush.
-      const targets = [...new Set(work.flatMap((w) => (w.kind === 'write' ? [w.target] : [])))];
+      // Every file the archive writes is recorded up front, in one flush, under the name it has on
+      // disk: on a case-sensitive disk a file the archive names in another letter case is the same file.
       const known = new Map<string, nodeFs.Stats | null>();
-      for (const rel of targets) known.set(rel, await statOrNull(fs, inRoot(rel)));
-      await planTouches(targets, known);
+      for (const w of work) {
+        if (w.kind !== 'write') continue;
+        w.target = await onDisk(w.target);
+        if (!known.has(w.target)) known.set(w.target, await statOrNull(fs, inRoot(w.target)));
+      }
+      await planTouches([...known.keys()], known);
 
       for (const w of work) {
         if (w.kind === 'write') {
@@ -994,7 +1008,11 @@ async function applyStep({
         }
         const deletions = parseDeletionManifest(await readEntry(archive, w.entry), archiveFiles, movePaths, platform);
         const present: string[] = [];
-        for (const del of deletions) if (await pathExists(fs, inRoot(del))) present.push(del);
+        caseResolver?.forget();
+        for (const listed of deletions) {
+          const del = await onDisk(listed);
+          if (!present.includes(del) && (await pathExists(fs, inRoot(del)))) present.push(del);
+        }
         await planTouches(present);
         for (const del of present) {
           // A deleted file or folder goes into the backup whole, by one rename.

@@ -165,6 +165,19 @@ test('unusable names are skipped, and nothing is written into the updaters\' fol
   assert.deepEqual(Object.keys(await snapshot(f.dir)).sort(), ['game/ok/file.txt', 'game/version.txt', 'step.zip']);
 });
 
+test('on a case-sensitive disk, a file named in another letter case is the same file', async (t) => {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'Content/Objects/Foo.iff': 'old foo', 'Content/Objects/Bar.iff': 'old bar' }, {
+    'content/objects/FOO.iff': 'new foo',
+    'CONTENT/New/added.iff': 'added',
+    '.vnt-delete-manifest.json': del(['content/OBJECTS/bar.iff']),
+    'version.txt': 'beta-2',
+  });
+  t.after(f.cleanup);
+  await applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, platform: 'linux' });
+  assert.deepEqual(Object.keys(await snapshot(f.root)).sort(), ['Content/New/added.iff', 'Content/Objects/Foo.iff', 'version.txt']);
+  assert.equal(await read(f.root, 'Content/Objects/Foo.iff'), 'new foo');
+});
+
 test('in place: the same file is rewritten, and a running program rolls the step back cleanly', async (t) => {
   const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, {
     'a.txt': 'new a',
