@@ -2,6 +2,7 @@
 // order, before the player can act.
 import { ids, type PageId } from './element-ids.ts';
 import { startClock } from './client/clock.ts';
+import { startErrorReports } from './client/error-reports.ts';
 import { bindOverlay, removeToast, showPopup, showToast, showUninstallSelection } from './client/dialogs.ts';
 import { bindClick, byId } from './client/dom.ts';
 import { installSanitizerRule } from './client/sanitize.ts';
@@ -53,6 +54,7 @@ function bindControls(): void {
 }
 
 function start(): void {
+  startErrorReports();
   installSanitizerRule();
   const socket = openAnnouncementSocket(document.body.dataset.wsUrl);
   createInterfaceSounds();

@@ -98,6 +98,29 @@ describe('page start-up', () => {
   });
 });
 
+describe('crash reports of the page', () => {
+  test('the client starts once its loader is ready, with replay that masks text and inputs; without a loader nothing starts', async () => {
+    launcher.extraFiles['test-error-loader.js'] = `window.__reportCalls = [];
+      window.Sentry = {
+        onLoad: (cb) => { window.__reportCalls.push('onLoad'); setTimeout(cb, 0); },
+        replayIntegration: (o) => ({ replay: o }),
+        init: (o) => window.__reportCalls.push(o),
+      };`;
+    try {
+      await launcher.load({ values: { ERROR_REPORT_LOADER: 'test-error-loader.js' } });
+      await launcher.page.waitForFunction(() => ((window as unknown as { __reportCalls: unknown[] }).__reportCalls ?? []).length === 2);
+      assert.deepEqual(await launcher.page.evaluate(() => (window as unknown as { __reportCalls: unknown[] }).__reportCalls), [
+        'onLoad',
+        { integrations: [{ replay: { maskAllText: true, blockAllMedia: false, maskAllInputs: true } }] },
+      ]);
+      await launcher.load();
+      assert.equal(await launcher.page.$$eval('#error-report-loader', (s) => s.length), 0);
+    } finally {
+      launcher.extraFiles = {};
+    }
+  });
+});
+
 describe('the bridge', () => {
   test('carries only the listed channels in their own direction, and the page cannot reach Node or the host function', async () => {
     await launcher.load();

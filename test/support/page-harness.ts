@@ -16,7 +16,7 @@ import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../..
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
 import { IPCBridge } from '../../app/orllauncher/lib/ipc-bridge.ts';
 import { buildTexts } from '../../app/orllauncher/lib/locale.ts';
-import { createPageRequestHandler, registerPageRenderer } from '../../app/orllauncher/lib/page-renderer.ts';
+import { createPageRequestHandler } from '../../app/orllauncher/lib/page-renderer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const uiDir = path.join(root, 'app', 'orllauncher-ui');
@@ -80,6 +80,8 @@ export class LauncherPage {
   readonly errors: Error[] = [];
   readonly warnings: string[] = [];
   values: Record<string, unknown> = {};
+  /** Files the page's origin serves besides the page folder's, by path (test stand-ins). */
+  extraFiles: Record<string, string> = {};
   private waiters: Array<() => void> = [];
   private window: ShellWindow | undefined;
 
@@ -101,7 +103,13 @@ export class LauncherPage {
       await mkdir(folder, { recursive: true });
       shell.app.setPath(name, folder);
     }
-    registerPageRenderer(shell.protocol, { compact: true }, () => launcher.values);
+    const renderer = createPageRequestHandler(() => launcher.values, { compact: true }, {
+      log: { error: (message, context) => void launcher.warnings.push(`${message} ${JSON.stringify(context ?? '')}`) },
+    });
+    shell.protocol.handleFile(async (request) => {
+      const extra = launcher.extraFiles[path.relative(uiDir, fileURLToPath(request.url))];
+      return extra === undefined ? renderer(request) : { status: 200, contentType: 'text/javascript', body: extra };
+    });
     shell.app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     await shell.app.run();
     for (const channel of pageToMainChannels) {
