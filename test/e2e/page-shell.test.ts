@@ -41,6 +41,10 @@ describe('navigation', () => {
       await launcher.screenshot(`screen-${page}`);
     }
     assert.ok((await launcher.playedSounds()).filter((s) => s === 'click.wav').length >= pageIds.length);
+    // The base look, light, for review beside the dark one.
+    await launcher.send('SET_THEME', 'open_beta', true);
+    await launcher.send('POPUP', 'Heads Up!', 'A dialog in the <strong>light</strong> look.', 'Okay', 'Close', null, null, 'success');
+    await launcher.screenshot('screen-home-open-beta-dialog');
   });
 
   test('CHANGE_PAGE from the main process and a click inside a text that names a page navigate the same way', async () => {
