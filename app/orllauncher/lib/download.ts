@@ -1,7 +1,6 @@
 // Resumable download handle: fetches one address into one file and carries the transfer through
 // dropped connections, stalls and servers that ignore ranges, resuming by range requests within a
 // handle and, through the resume record beside the partial, across launcher runs.
-import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createWriteStream, promises as fsPromises, type WriteStream } from 'node:fs';
 import http from 'node:http';
@@ -59,6 +58,7 @@ export interface DownloadOptions {
   timing?: Partial<DownloadTiming>;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  now?: () => number;
   fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'>;
   createWriter?: (file: string, flags: 'a' | 'w') => WriteStream;
 }
@@ -175,6 +175,7 @@ class Download implements DownloadHandle {
   readonly #timing: DownloadTiming;
   readonly #setTimer: (fn: () => void, ms: number) => unknown;
   readonly #clearTimer: (timer: unknown) => void;
+  readonly #now: () => number;
   readonly #fs: NonNullable<DownloadOptions['fs']>;
   readonly #createWriter: (file: string, flags: 'a' | 'w') => WriteStream;
 
@@ -193,12 +194,12 @@ class Download implements DownloadHandle {
   #keptRecord: ResumeRecord | undefined;
   /** Validators of the file being fetched (the accepted answer, or the record resumed from). */
   #reference: AnswerFacts | undefined;
-  #md5: Hash | undefined;
   #attempt: Attempt | undefined;
   /** The writer whose bytes count on disk; replaced only together with the resume offset. */
   #figureWriter: WriteStream | undefined;
   #writerClosed: Promise<void> = Promise.resolve();
   #stallTimer: unknown;
+  #lastData = 0;
   #waitTimer: unknown;
   #recordOps: Promise<void> = Promise.resolve();
   #ended = false;
@@ -214,8 +215,9 @@ class Download implements DownloadHandle {
     this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
     this.#setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.#clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
+    this.#now = options.now ?? (() => performance.now());
     this.#fs = options.fs ?? fsPromises;
-    this.#createWriter = options.createWriter ?? ((file, flags) => createWriteStream(file, { flags, highWaterMark: 1 << 20 }));
+    this.#createWriter = options.createWriter ?? ((file, flags) => createWriteStream(file, { flags, highWaterMark: 1 << 23 }));
     this.#events.on('error', () => {}); // an `error` nobody listens to must not throw
     if (options.immediate) this.run();
   }
@@ -276,7 +278,6 @@ class Download implements DownloadHandle {
     this.#figureWriter = attempt.writer;
     this.#attemptStart = point;
     this.#bytesReceived = point;
-    this.#md5 = point === 0 ? createHash('md5') : undefined;
 
     let headers: Record<string, string> = { Pragma: 'no-cache' };
     headers = this.#requestHeaders(this.#from, headers);
@@ -468,7 +469,6 @@ class Download implements DownloadHandle {
     this.#resumeOffset = 0;
     this.#attemptStart = 0;
     this.#bytesReceived = 0;
-    this.#md5 = createHash('md5');
     this.#figureWriter = undefined;
     await this.#openWriter(attempt, 'w');
     this.#figureWriter = attempt.writer;
@@ -492,7 +492,7 @@ class Download implements DownloadHandle {
     const writer = attempt.writer!;
     response.on('data', (chunk: Buffer) => {
       if (!this.#live(attempt) || attempt.writer !== writer) return;
-      this.#armStall(attempt);
+      this.#lastData = this.#now();
       if (this.#length !== undefined && this.#bytesReceived + chunk.length > this.#length) {
         this.#onError(
           attempt,
@@ -501,7 +501,6 @@ class Download implements DownloadHandle {
         return;
       }
       this.#bytesReceived += chunk.length;
-      this.#md5?.update(chunk);
       if (!writer.write(chunk)) {
         response.pause();
         writer.once('drain', () => response.resume());
@@ -509,8 +508,9 @@ class Download implements DownloadHandle {
     });
     response.on('end', () => {
       if (!this.#live(attempt) || attempt.writer !== writer) return;
-      writer.end(() => {
-        if (this.#live(attempt)) this.#onEnd(attempt);
+      writer.end((err?: Error | null) => {
+        if (err) this.#onError(attempt, err);
+        else if (this.#live(attempt)) this.#onEnd(attempt);
       });
     });
     response.resume();
@@ -526,13 +526,23 @@ class Download implements DownloadHandle {
     this.#recordOp(() => this.#fs.writeFile(this.#recordPath, JSON.stringify(record)));
   }
 
+  /** Start watching for a stall; data arriving only stamps the time, so a busy line costs no timers. */
   #armStall(attempt: Attempt): void {
     this.#stopStall();
-    this.#stallTimer = this.#setTimer(() => {
-      this.#stallTimer = undefined;
-      const seconds = this.#timing.stallTimeoutMs / 1000;
-      this.#onError(attempt, codedError(`No data received for ${seconds}s`, DOWNLOAD_STALLED));
-    }, this.#timing.stallTimeoutMs);
+    this.#lastData = this.#now();
+    const check = (wait: number) => {
+      this.#stallTimer = this.#setTimer(() => {
+        this.#stallTimer = undefined;
+        const quiet = this.#now() - this.#lastData;
+        if (quiet < this.#timing.stallTimeoutMs) {
+          check(this.#timing.stallTimeoutMs - quiet);
+          return;
+        }
+        const seconds = this.#timing.stallTimeoutMs / 1000;
+        this.#onError(attempt, codedError(`No data received for ${seconds}s`, DOWNLOAD_STALLED));
+      }, wait);
+    };
+    check(this.#timing.stallTimeoutMs);
   }
   #stopStall(): void {
     if (this.#stallTimer !== undefined) this.#clearTimer(this.#stallTimer);
@@ -548,7 +558,11 @@ class Download implements DownloadHandle {
     }
     attempt.response?.on('error', () => {});
     attempt.response?.destroy();
-    attempt.writer?.destroy();
+    // What already arrived is kept: a healthy writer flushes it before it closes, so the next
+    // attempt resumes after it. A failed writer, or cleanup, drops it.
+    const writer = attempt.writer;
+    if (writer && !writer.errored && !writer.destroyed && !this.#cleanedUp) writer.end();
+    else writer?.destroy();
   }
 
   #abandon(attempt: Attempt): void {
@@ -583,7 +597,15 @@ class Download implements DownloadHandle {
     this.#log('error', 'download error', { from: this.#from, message: err.message, code: err.code });
     this.#events.emit('error', err.message);
     // A full disk fails at the same byte every time; a refused address stays refused.
-    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED || !this.#retry()) this.#finish();
+    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED) {
+      this.#finish();
+      return;
+    }
+    // The budget rule counts bytes on disk, so it waits for the writer to flush.
+    this.#writerClosed.then(() => {
+      if (this.#cleanedUp || this.#ended) return;
+      if (!this.#retry()) this.#finish();
+    });
   }
 
   /** Ask for another attempt; false when the budget is spent. */
@@ -630,8 +652,6 @@ class Download implements DownloadHandle {
     if (this.#ended || this.#cleanedUp) return;
     this.#ended = true;
     this.#stopStall();
-    const digest = this.#md5?.digest('base64');
-    this.#md5 = undefined;
     const attempt = this.#attempt;
     if (attempt) this.#teardown(attempt);
     // The record and the file are settled before `end`, so a caller may delete or move both.
@@ -648,7 +668,6 @@ class Download implements DownloadHandle {
         to: this.#to,
         exists,
         resumeOffset: this.#resumeOffset,
-        md5: digest,
       });
       if (!this.#cleanedUp) this.#events.emit('end', this.#to);
     });

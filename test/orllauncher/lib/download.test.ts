@@ -150,11 +150,12 @@ test('a server that ignores Range: four refusals with growing waits, then the bo
   service.file('/game.zip', body);
   service.plan('/game.zip', { dropAfter: 1000 });
   service.always('/game.zip', { ignoreRange: true });
-  const run = fetchFile({ from: service.url('/game.zip'), to: target });
+  // A long stall limit keeps the stall watch's own timers out of the recorded waits.
+  const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, stallTimeoutMs: 60_000 } });
   await settled(run);
   assert.equal(run.handle.hasFailed(), false);
   assert.equal(sha256(await readFile(target)), sha256(body));
-  const waits = run.delays.filter((d) => d !== STALL_MS);
+  const waits = run.delays.filter((d) => d !== 60_000);
   assert.deepEqual(waits, [TIMING.retryWaitMs, 5, 10, 15, 20], 'one retry for the drop, then 1x..4x the refusal unit');
   const requests = service.requests('/game.zip');
   assert.equal(requests.length, 6);
@@ -287,7 +288,7 @@ test('a target on a full disk fails at once, without a retry, and keeps its reco
   await settled(run);
   assert.equal(run.handle.hasFailed(), true);
   assert.equal(run.handle.getError()?.code, 'ENOSPC');
-  assert.equal(run.errors.length, 1);
+  assert.equal(run.errors.length, 1, run.errors.join(' | '));
   assert.match(run.errors[0], /ENOSPC/);
   assert.equal(service.requests('/game.zip').length, 1);
   assert.ok(existsSync(target + '.resume.json'));
