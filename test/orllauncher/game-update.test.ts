@@ -35,6 +35,8 @@ const BUILDS: PublishedBuild[] = [1, 2, 3, 4].map((n) => ({
     'Vintari.exe': 'client',
     'lib/game.dll': `library ${n}`,
     [`added/in-${n}.txt`]: `added in ${n}`,
+    // the same content under a new folder in each build: travels as a move
+    [`moving/${n}/levels.dat`]: 'level data that only moves',
     // the keep-list names 1000 files (its lower bound); a few of them are shipped
     ...(n === 4 ? { ...objects(3, 'kept'), 'Content/Objects/.vnt-objects.txt': `# vnt-objects-v1 beta-104\n${Object.keys(objects(1000, '')).map((p) => p.slice('Content/Objects/'.length)).join('\n')}` } : {}),
   },

@@ -458,8 +458,8 @@ export function buildTree(build: PublishedBuild): Record<string, string | Buffer
 /**
  * Publishes builds (oldest first) the way the game service does: `/userapi/update` rows newest
  * first, a build manifest per build, and for each build after the first an incremental archive
- * from its predecessor (changed and new files, the stamp, and a deletion manifest for removed
- * files). Answers the rows.
+ * from its predecessor (changed and new files, the stamp, a move manifest for files that only
+ * changed their path, and a deletion manifest for removed files). Answers the rows.
  */
 export async function publishBuilds(service: GameService, builds: PublishedBuild[]): Promise<Record<string, unknown>[]> {
   const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
@@ -471,10 +471,22 @@ export async function publishBuilds(service: GameService, builds: PublishedBuild
     let incremental: string | null = null;
     if (before && !build.noArchive) {
       const archive: ZipTree = {};
+      const removedByHash = new Map<string, string>();
+      for (const name of Object.keys(before)) if (tree[name] === undefined) removedByHash.set(md5(before[name]!), name);
+      const moves: { from: string; to: string; size: number; md5: string }[] = [];
       for (const [name, data] of Object.entries(tree)) {
-        if (before[name] === undefined || md5(before[name]!) !== md5(data)) archive[name] = data;
+        if (before[name] !== undefined && md5(before[name]!) === md5(data)) continue;
+        // A file that only changed its path travels as a move, without its bytes.
+        const from = before[name] === undefined ? removedByHash.get(md5(data)) : undefined;
+        if (from !== undefined) {
+          removedByHash.delete(md5(data));
+          moves.push({ from, to: name, size: Buffer.byteLength(data), md5: md5(data) });
+        } else {
+          archive[name] = data;
+        }
       }
-      const removed = Object.keys(before).filter((name) => tree[name] === undefined);
+      if (moves.length > 0) archive['.vnt-move-manifest.json'] = JSON.stringify({ schema: 'vnt-update-moves-v1', moves });
+      const removed = [...removedByHash.values()];
       if (removed.length > 0) {
         archive['.vnt-delete-manifest.json'] = JSON.stringify({ schema: 'vnt-update-deletions-v1', paths: removed });
       }

@@ -15,6 +15,7 @@ import {
   isGameRunning,
   isUpdaterRunning,
   restoreExecutableBits,
+  waitForRunningSteps,
   type ProbeFs,
 } from '../../../app/orllauncher/lib/game-updater.ts';
 import { makeZip, type ZipTree, type ZipOptions } from '../../support/game-service.ts';
@@ -228,6 +229,16 @@ test('a damaged entry fails the step before it replaces anything', async (t) => 
   const before = await snapshot(f.root);
   await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { code: 'VNT_ZIP_CRC' });
   assert.deepEqual(await snapshot(f.root), before);
+});
+
+test('quitting waits for a step that is being applied', async (t) => {
+  const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
+  t.after(f.cleanup);
+  const step = applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root });
+  await waitForRunningSteps();
+  assert.equal(await read(f.root, 'version.txt'), 'beta-2\n');
+  assert.equal(await exists(f.root, 'updateBackup'), false);
+  await step;
 });
 
 test('look-again check and the called-off codes', () => {
