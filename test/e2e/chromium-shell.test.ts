@@ -37,7 +37,6 @@ const fixturePage = `<!doctype html><html><head><link rel="stylesheet" href="sty
 
 async function fixture(t: test.TestContext) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vnt-shell-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
   const ui = path.join(root, 'ui');
   await import('node:fs/promises').then((fs) => fs.mkdir(path.join(ui, 'styles'), { recursive: true }));
   await writeFile(path.join(ui, 'orllauncher'), fixturePage);
@@ -68,6 +67,7 @@ async function fixture(t: test.TestContext) {
   t.after(async () => {
     shell.app.quit();
     await shell.app.whenEnded();
+    await rm(root, { recursive: true, force: true });
   });
   return { shell, ui, requested, warnings };
 }
