@@ -3,6 +3,7 @@
 // script; every page-to-main message that passes the shell's channel checks is recorded, and the
 // test sends main-to-page messages through the window as the launcher does. One shell (one
 // browser) serves a whole test file; each `load` starts the page afresh.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,20 @@ export async function renderPage(values: Record<string, unknown>): Promise<strin
   return String(answer.body);
 }
 
+/** Newest change time of the page's script sources and the channel table they bundle. */
+function newestSource(): number {
+  const files = [path.join(uiDir, 'client.ts'), path.join(uiDir, 'bridge.ts'), path.join(uiDir, 'element-ids.ts'), path.join(root, 'app', 'orllauncher', 'channels.ts')];
+  for (const name of readdirSync(path.join(uiDir, 'client'))) files.push(path.join(uiDir, 'client', name));
+  return Math.max(...files.map((f) => statSync(f).mtimeMs));
+}
+
+/** Bundles the page script and bridge when they are missing or older than their sources (CI builds first). */
+async function ensurePageBuilt(): Promise<void> {
+  const built = ['client.js', 'bridge.js'].map((f) => path.join(uiDir, 'dist', f));
+  const stale = built.some((f) => !existsSync(f) || statSync(f).mtimeMs < newestSource());
+  if (stale) await import('../../app/scripts/build-page.ts');
+}
+
 /** One launcher window in the real Chromium shell, with a fake main process around it. */
 export class LauncherPage {
   readonly sent: Sent[] = [];
@@ -89,6 +104,7 @@ export class LauncherPage {
 
   /** Starts a shell (one browser) for a test file; `fakeClock` installs the page clock for its life. */
   static async start(options: { fakeClock?: boolean } = {}): Promise<LauncherPage> {
+    await ensurePageBuilt();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vnt-page-'));
     const shell = new ChromiumShell({
       pageRoot: uiDir,
