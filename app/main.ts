@@ -3,7 +3,7 @@
 // renderer, tray, window and the central launcher object, with the rules for closing and quitting.
 // `startLauncher` takes every platform facility as an option so tests run it on a recording shell.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeConstants, type Constants } from './orllauncher/constants.ts';
@@ -12,7 +12,7 @@ import { IPCBridge } from './orllauncher/lib/ipc-bridge.ts';
 import { enableFileLogger } from './orllauncher/lib/launcher-log.ts';
 import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts';
 import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
-import { loadSettingsFile, type SettingsRecord } from './orllauncher/lib/settings.ts';
+import { loadSettingsFile, type SettingsFs, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
 import { gameUpdateServices } from './orllauncher/game-update.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
@@ -148,7 +148,11 @@ export interface GpuSafeMode {
   clearPending(handle: unknown): void;
 }
 
+/** The file calls of start-up (folders and the settings file), so other platforms run in tests. */
+export type StartFs = SettingsFs & { chmodSync(file: string, mode: number): void };
+
 export interface StartOptions {
+  fs?: StartFs;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -215,6 +219,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
   const env = o.env ?? process.env;
   const platform = o.platform ?? process.platform;
   const log = o.log ?? console;
+  const fs = o.fs ?? (nodeFs as unknown as StartFs);
   const args = argv.slice(1);
 
   // 1, 2. Search path and console.
@@ -231,10 +236,10 @@ export function startLauncher(o: StartOptions): LauncherRun {
   const shellFolders = { userData, cache: p.join(userData, 'cache'), temp: p.join(userData, 'temp') };
   try {
     for (const folder of Object.values(shellFolders)) {
-      mkdirSync(folder, { recursive: true });
+      fs.mkdirSync(folder, { recursive: true });
       if (platform === 'win32') {
         try {
-          chmodSync(folder, 0o755);
+          fs.chmodSync(folder, 0o755);
         } catch (err) {
           log.warn('Could not set directory permissions:', (err as Error).message);
         }
@@ -311,7 +316,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
 
   // 14. Temporary downloads folder.
   try {
-    mkdirSync(p.join(constants.appData, 'temp'), { recursive: true });
+    fs.mkdirSync(p.join(constants.appData, 'temp'), { recursive: true });
   } catch (err) {
     log.error('Could not create the temporary folder:', err);
   }
@@ -320,6 +325,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
   const loaded = loadSettingsFile({
     appData: constants.appData,
     platform,
+    fs,
     log: {
       info: (m, c) => log.info(m, c ?? ''),
       warn: (m, c) => log.warn(m, c ?? ''),

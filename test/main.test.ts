@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import {
-  closeOutcome, fitWindow, isRealQuit, startLauncher, type CloseKind, type LauncherObject, type StartOptions,
+  closeOutcome, fitWindow, isRealQuit, startLauncher, type CloseKind, type LauncherObject, type StartFs, type StartOptions,
 } from '../app/main.ts';
 import { RecordingShell, type RecordingShellOptions } from './support/recording-shell.ts';
 
@@ -29,6 +29,38 @@ function fakeLauncher(vnt: string | false = false, failUpdate = false): FakeLaun
   };
 }
 
+/** Files of a Windows profile, in memory: the start-up of that platform runs here on Linux. */
+function windowsFiles() {
+  const files = new Map<string, string>();
+  const dirs = new Set<string>();
+  const missing = (file: string) => Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+  const fs: StartFs = {
+    readFileSync: (file) => {
+      const text = files.get(file);
+      if (text === undefined) throw missing(file);
+      return text;
+    },
+    writeFileSync: (file, data) => void files.set(file, data),
+    renameSync: (from, to) => {
+      const text = files.get(from);
+      if (text === undefined) throw missing(from);
+      files.delete(from);
+      files.set(to, text);
+    },
+    existsSync: (file) => files.has(file) || dirs.has(file),
+    mkdirSync: (dir) => void dirs.add(dir),
+    unlinkSync: (file) => void files.delete(file),
+    chmodSync: () => {},
+    promises: {
+      writeFile: async (file, data) => void files.set(file, data),
+      rename: async (from, to) => fs.renameSync(from, to),
+      unlink: async (file) => void files.delete(file),
+      mkdir: async (dir) => void dirs.add(dir),
+    },
+  };
+  return { fs, files, dirs };
+}
+
 async function start(t: test.TestContext, {
   shellOptions = {}, launcher = fakeLauncher(), extraArgs = [], settings = {}, platform = 'linux', iniText,
 }: {
@@ -37,6 +69,7 @@ async function start(t: test.TestContext, {
 } = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-main-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
+  const windows = platform === 'win32' ? windowsFiles() : null;
   if (iniText) {
     mkdirSync(path.join(home, '.vintari-launcher'), { recursive: true });
     writeFileSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini'), iniText);
@@ -48,7 +81,10 @@ async function start(t: test.TestContext, {
   const feed = { started: 0, closed: 0, close() { this.closed++; } };
   const options: StartOptions = {
     argv,
-    env: { HOME: home, PATH: process.env.PATH, SHELL: '/bin/true', LANG: 'en_US.UTF-8' },
+    fs: windows?.fs,
+    env: windows
+      ? { USERPROFILE: 'C:\\Users\\player', APPDATA: 'C:\\Users\\player\\AppData\\Roaming', LANG: 'en_US.UTF-8' }
+      : { HOME: home, PATH: process.env.PATH, SHELL: '/bin/true', LANG: 'en_US.UTF-8' },
     platform,
     createShell: () => shell,
     createLauncher: () => launcher,
@@ -65,7 +101,7 @@ async function start(t: test.TestContext, {
   const outcome = await run.started;
   if (outcome === 'running') await run.windowCreated;
   Object.assign(run.userSettings.Launcher ?? {}, settings);
-  return { run, shell, home, launcher, lines, feed, outcome };
+  return { run, shell, home, launcher, lines, feed, outcome, files: windows?.files };
 }
 
 test('the window fits the work area of the primary display', () => {
@@ -181,6 +217,13 @@ test('headless: the window never shows, the tray and the launcher object still s
   assert.equal(shell.trays.length, 1);
   assert.deepEqual(launcher.calls, ['updateInstalledPrograms', 'startBackgroundPrepare startup']);
   assert.equal(window.devToolsOpened, false);
+  assert.equal(shell.app.hardwareAcceleration, true, 'on Linux test mode adds no engine switches');
+  const onWindows = await start(t, { platform: 'win32', extraArgs: ['--ol-test-mode', '--ol-devtools'], shellOptions: { headless: true } });
+  assert.equal(onWindows.shell.app.hardwareAcceleration, false);
+  assert.deepEqual(onWindows.shell.app.switches.map(([n]) => n).slice(5), [
+    'no-sandbox', 'disable-gpu', 'disable-software-rasterizer', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-gpu-sandbox',
+  ]);
+  assert.equal(onWindows.shell.window.devToolsOpened, false, 'developer tools never open in test mode');
 });
 
 test('a later start: this one shows its window; one without the lock makes nothing and quits', async (t) => {
@@ -239,4 +282,32 @@ test('macOS menu: updates, preferences, quit and the web site', async (t) => {
     assert.equal(run.willQuit, true);
     assert.ok(shell.app.isQuitting);
   }
+});
+
+test('Windows: the profile folders, minimise to the tray, DirectLaunch without the window', async (t) => {
+  const launcher = fakeLauncher('C:/Games/Vintari');
+  const { run, shell, files } = await start(t, { platform: 'win32', launcher });
+  assert.ok(files!.has('C:\\Users\\player\\AppData\\Roaming\\Vintari_Launcher_UserData\\ORLLauncher.ini'));
+  assert.equal(run.userSettings.Launcher!.Persistence, '1', 'the Windows default keeps the launcher running');
+  const window = shell.window;
+  assert.equal(shell.trays[0]!.image.path.endsWith('beta.ico'), true);
+
+  run.userSettings.Launcher!.DirectLaunch = '1';
+  window.emitReadyToShow();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(launcher.calls, ['updateInstalledPrograms', 'launchGame']);
+  assert.equal(window.isVisible(), false, 'DirectLaunch on Windows leaves the window in the tray');
+
+  shell.trays[0]!.click();
+  assert.equal(window.isVisible(), true, 'a tray click shows a hidden window');
+  shell.trays[0]!.click();
+  assert.equal(window.isVisible(), false, 'and hides a visible one');
+  assert.ok(window.calls.includes('size:1098x758'), 'hiding keeps the computed size');
+  window.show();
+  window.close();
+  assert.equal(window.isDestroyed(), false);
+  assert.equal(window.isMinimized(), true, 'closing with Persistence on minimises');
+  window.setSkipTaskbar(true);
+  window.restore();
+  assert.equal(window.isSkippingTaskbar(), false, 'restored, it is back on the taskbar');
 });
