@@ -678,9 +678,10 @@ async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<voi
       const from = inRoot(record.from);
       const to = inRoot(record.to);
       try {
-        if (await pathExists(fs, to)) {
+        // Nothing else of a step writes a move's paths, so an empty `from` means the move still
+        // stands; a rollback run a second time after a crash then finds nothing to do here.
+        if (!(await pathExists(fs, from)) && (await pathExists(fs, to))) {
           await fs.mkdir(pathApi.dirname(from), { recursive: true });
-          await fs.rm(from, { recursive: true, force: true });
           await fs.rename(to, from);
         }
       } catch (err) {

@@ -387,3 +387,34 @@ test(`crash sweep (${mode}): a step killed at any file operation ends at the old
   assert.ok(endings.old > 0 && endings.new > 0, JSON.stringify(endings));
 });
 }
+
+test('a rollback killed at any point is finished by the next start: the old build', async (t) => {
+  // moves onto an occupied place, writes, then a deletion manifest that fails: all of it rolls back
+  const failing: ZipTree = {
+    '.vnt-move-manifest.json': moves([{ from: 'Content/Objects/moved.iff', to: 'Content/Walls/done.iff', data: 'moving content' }]),
+    'lib/game.dll': 'new library',
+    'new/folder/file.txt': 'new file',
+    'version.txt': 'beta-2\n',
+    '.vnt-delete-manifest.json': del(['Vintari.exe']),
+  };
+  const f = await stepFixture(OLD_INSTALL, failing);
+  t.after(f.cleanup);
+  const pristine = path.join(f.dir, 'pristine');
+  await fsp.cp(f.root, pristine, { recursive: true });
+  const oldBuild = await snapshot(pristine);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', child, f.root, f.zipPath, '0']);
+  assert.deepEqual(await snapshot(f.root), oldBuild);
+  const total = Number(stdout);
+  const points = Array.from({ length: total }, (_, i) => i + 1);
+  await Promise.all(Array.from({ length: 6 }, async (_, w) => {
+    for (let k = w; k < points.length; k += 6) {
+      const i = points[k]!;
+      const root = path.join(f.dir, `crash-${i}`);
+      await fsp.cp(pristine, root, { recursive: true });
+      await run(process.execPath, ['--import', 'tsx', child, root, f.zipPath, String(i)]).catch(() => {});
+      await recoverInterruptedStep(root);
+      assert.deepEqual(await snapshot(root), oldBuild, `killed at op ${i}`);
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  }));
+});
