@@ -4,7 +4,8 @@
 // content-index run. Plugged into the central launcher object as its game services.
 import nodeFs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { download as defaultDownload, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
+import { constants } from './constants.ts';
+import { download as defaultDownload, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
 import {
   applyIncrementalZip,
   buildUpdateChain,
@@ -92,9 +93,14 @@ export interface GameUpdateFacilities {
   arch: string;
 }
 
-export function defaultFacilities(platform: string): GameUpdateFacilities {
+export function defaultFacilities(platform: string, logger: Logger = console): GameUpdateFacilities {
   return {
-    download: defaultDownload,
+    // Update archives hold programs that are then run: only from the game's own hosts.
+    download: (options) => defaultDownload({
+      isAllowedSource: sourcePolicy([constants.origins.archiveHost, constants.origins.gameService]),
+      log: (level, phrase, context) => logger[level](phrase, context ?? ''),
+      ...options,
+    }),
     apply: applyIncrementalZip,
     tidy: tidyObjects,
     isGameRunning: (root) => isGameRunning(root),
@@ -115,13 +121,13 @@ const facilitiesOf = new WeakMap<GameUpdateHost, GameUpdateFacilities>();
 
 /** Replaces some facilities for one launcher (tests, the demo). */
 export function setGameUpdateFacilities(host: GameUpdateHost, overrides: Partial<GameUpdateFacilities>): void {
-  facilitiesOf.set(host, { ...defaultFacilities(host.platform), ...overrides });
+  facilitiesOf.set(host, { ...defaultFacilities(host.platform, host.logger), ...overrides });
 }
 
 function facilities(host: GameUpdateHost): GameUpdateFacilities {
   let f = facilitiesOf.get(host);
   if (!f) {
-    f = defaultFacilities(host.platform);
+    f = defaultFacilities(host.platform, host.logger);
     facilitiesOf.set(host, f);
   }
   return f;

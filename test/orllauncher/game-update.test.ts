@@ -6,6 +6,7 @@ import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { applyIncrementalZip, type PublishedUpdate } from '../../app/orllauncher/lib/game-updater.ts';
 import {
   clearStaleContentIndexRuns,
+  defaultFacilities,
   ensureGameUpToDate,
   getInstalledGameVersion,
   prebuildContentIndex,
@@ -319,4 +320,17 @@ test('the launcher\'s content-index run: language and mode, the run\'s id cleare
   f.host.platform = 'win32';
   await clearStaleContentIndexRuns(f.host, 'play');
   assert.equal(swept.length, 1, 'nothing to sweep on Windows');
+});
+
+test('update archives come only from the game\'s own hosts', async (t) => {
+  const dir = await tempDir('vnt-source-');
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  for (const from of ['https://elsewhere.example/vnt.zip', 'http://dl.vintari.game/vnt.zip']) {
+    const handle = defaultFacilities('linux', { log() {}, info() {}, warn() {}, error() {} }).download({ from, to: path.join(dir, 'x.zip'), immediate: false });
+    const ended = new Promise((r) => handle.on('end', r));
+    handle.run();
+    await ended;
+    assert.equal(handle.hasFailed(), true, from);
+    assert.equal(handle.getError()?.code, 'VNT_DOWNLOAD_SOURCE_REFUSED', from);
+  }
 });
