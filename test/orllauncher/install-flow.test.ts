@@ -9,7 +9,8 @@ import path from 'node:path';
 import { makeConstants } from '../../app/orllauncher/constants.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
-import { startGameService, type GameService } from '../support/game-service.ts';
+import { serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
+import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
 import { RecordingDialogs } from '../support/install-host.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 
@@ -88,8 +89,7 @@ test('the player installs the game: confirm, folder, download with progress, swa
 test('the complete install puts TSO and then the game into one folder', async (t) => {
   const service = await startGameService();
   t.after(() => service.close());
-  await service.archive(TSO_ARCHIVE, { 'The Sims Online/TSOClient/TSOClient.exe': 'ea', 'The Sims Online/TSOClient/tuning.dat': 't' });
-  await service.archive(VNT_ARCHIVE, { 'Vintari.exe': 'exe' });
+  await serveInstallArchives(service, { game: gameClientTree(), tso: tsoClientTree({ complete: false }) });
   const f = await flow(service);
   t.after(() => f.launcher.dispose?.());
   const root = path.join(f.home, 'Vintari Game');
@@ -97,7 +97,8 @@ test('the complete install puts TSO and then the game into one folder', async (t
   await f.launcher.runFullInstall(root);
   assert.ok(f.dialogs.names().includes('showFullInstalled'));
   assert.ok(await fsp.stat(path.join(root, 'The Sims Online', 'TSOClient', 'tuning.dat')));
-  assert.ok(await fsp.stat(path.join(root, 'Vintari', 'Vintari.exe')));
+  assert.ok(await fsp.stat(path.join(root, 'Vintari', 'Platforms', 'Linux-x64', 'Vintari')));
+  assert.ok(await fsp.stat(path.join(root, 'The Sims Online', 'TSOClient', 'TSOClient.exe.disabled')), 'EA programs switched off');
   const panels = f.sent('FULL_INSTALL_PROGRESS_ITEM').map((a) => [a[0], a[3]]);
   assert.deepEqual(panels.map((p) => p[1]), [50, 75, 100]);
   assert.equal(panels.at(-1)?.[0], 'Installation finished!');

@@ -510,3 +510,13 @@ export async function publishBuilds(service: GameService, builds: PublishedBuild
   service.json('/userapi/update', rows);
   return rows;
 }
+
+/** Where the installers fetch the full game client archive and The Sims Online's client archive. */
+export const GAME_CLIENT_ARCHIVE = '/updates/Brasswick_latest.zip';
+export const TSO_CLIENT_ARCHIVE = '/updates/The%20Sims%20Online.zip';
+
+/** Serves the two archives that the game and TSO installers download. */
+export async function serveInstallArchives(service: GameService, trees: { game?: ZipTree; tso?: ZipTree }): Promise<void> {
+  if (trees.game) await service.archive(GAME_CLIENT_ARCHIVE, trees.game);
+  if (trees.tso) await service.archive(TSO_CLIENT_ARCHIVE, trees.tso);
+}
