@@ -14,7 +14,6 @@ import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts
 import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsFs, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
-import { gameUpdateServices } from './orllauncher/game-update.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { isWebAddress } from './shell/open-external.ts';
@@ -616,7 +615,6 @@ export const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constant
     appData: constants.appData,
     version: constants.version,
     text: (key: string) => uiTextOf(key) || undefined,
-    services: { ...gameUpdateServices },
   });
 
 /** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */

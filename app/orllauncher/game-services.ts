@@ -4,6 +4,7 @@
 import type {
   BackgroundPrepareReason, ComponentStatusMap, InstallOptions, LaunchOptions, VNTLauncher,
 } from './orllauncher.ts';
+import { ensureGameUpToDate } from './game-update.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -42,4 +43,6 @@ export interface GameServices {
 
 
 /** The operations of this build. Add an entry when an operation lands. */
-export const gameServices: GameServices = {};
+export const gameServices: GameServices = {
+  ensureGameUpToDate: (launcher) => ensureGameUpToDate(launcher),
+};

@@ -463,8 +463,3 @@ export async function prebuildContentIndex(host: GameUpdateHost, reason: string,
     reason, code: result.code, timedOut: result.timedOut, aborted: result.aborted, error: result.error?.message ?? null, ms: f.now() - started,
   });
 }
-
-/** The game services this module supplies to the central launcher object. */
-export const gameUpdateServices = {
-  ensureGameUpToDate: (launcher: GameUpdateHost) => ensureGameUpToDate(launcher),
-};
