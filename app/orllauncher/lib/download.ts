@@ -80,7 +80,6 @@ function codedError(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
-
 /**
  * The source rule for anything that will be run or installed: https from the hosts of the given
  * origins; plain http only for loopback origins listed exactly (the test and demo override).

@@ -7,6 +7,7 @@ import { promises as fsPromises } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appData, homeDir } from '../constants.ts';
+import { loadDependency } from './utils.ts';
 import {
   describeInstallFailure,
   firstLines,
@@ -238,8 +239,9 @@ export function elevatedBatchCommand(batchPath: string): string {
 export type ElevationPrompt = (command: string, options: { name: string; env?: Record<string, string> }) => Promise<{ stdout: string; stderr: string }>;
 
 export const sudoPromptElevation: ElevationPrompt = async (command, options) => {
-  // Loaded only when an elevation is really asked for.
-  const { exec } = await import('@vscode/sudo-prompt');
+  // Loaded only when an elevation is really asked for; headless test runs get their substitute.
+  const sudo = await loadDependency('@vscode/sudo-prompt');
+  const exec: typeof import('@vscode/sudo-prompt').exec = sudo.exec ?? sudo.default?.exec;
   return new Promise((resolve, reject) => {
     exec(command, options, (error, stdout, stderr) => {
       if (error) reject(Object.assign(error, { stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }));

@@ -1,9 +1,9 @@
 // ZIP extraction: writes every entry of a downloaded archive into a folder, one entry at a time,
 // reporting each to the caller. Names are read raw and must pass the install-relative path rule;
-// every file's CRC-32 is checked; the first failure closes the archive and rejects with its cause.
-import { createWriteStream, promises as fsPromises } from 'node:fs';
+// every file's size and CRC-32 are checked; the first failure closes the archive and rejects with its cause.
+import { createReadStream, createWriteStream, promises as fsPromises } from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -19,6 +19,10 @@ export interface UnzipRecord {
 
 export const UNZIP_ENTRY_ESCAPES = 'VNT_UNZIP_ENTRY_ESCAPES';
 export const UNZIP_CRC_MISMATCH = 'VNT_UNZIP_CRC_MISMATCH';
+export const UNZIP_UNSUPPORTED = 'VNT_UNZIP_UNSUPPORTED_ENTRY';
+
+const READ_CHUNK = 1 << 20;
+const INFLATE_CHUNK = 1 << 18;
 
 function codedError(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -36,28 +40,6 @@ export function entryTarget(destination: string, name: string): string | undefin
   const root = path.resolve(destination) + path.sep;
   const target = path.resolve(destination, ...relative.split('/'));
   return target.startsWith(root) ? target : undefined;
-}
-
-/** Passes data through while computing its CRC-32; fails at the end when it is not the expected one. */
-class CrcCheck extends Transform {
-  #crc = 0;
-  constructor(
-    readonly expected: number,
-    readonly entryName: string,
-  ) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.#crc = zlib.crc32(chunk, this.#crc);
-    callback(null, chunk);
-  }
-  override _flush(callback: TransformCallback): void {
-    if (this.#crc >>> 0 !== this.expected >>> 0) {
-      callback(codedError(`Archive entry is damaged (CRC mismatch): ${this.entryName}`, UNZIP_CRC_MISMATCH));
-      return;
-    }
-    callback();
-  }
 }
 
 export function unzip(archive: string, destination: string, callback?: EntryCallback): Promise<void>;
@@ -94,10 +76,16 @@ export async function unzip(
   const dest = destination;
   const source = archive;
 
+  // Entry data is read with large reads straight from the archive; the reader serves the
+  // directory and the local headers.
+  const data = await fsPromises.open(source, 'r');
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.open(source, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true }, (err, zipfile) =>
       err ? reject(err) : resolve(zipfile),
     );
+  }).catch(async (err) => {
+    await data.close();
+    throw err;
   });
 
   return new Promise<void>((resolve, reject) => {
@@ -111,7 +99,10 @@ export async function unzip(
       } catch {
         // closing is best effort; the real cause is what the caller needs
       }
-      reject(err);
+      data.close().then(
+        () => reject(err),
+        () => reject(err),
+      );
     };
 
     const writeEntry = async (entry: yauzl.Entry): Promise<void> => {
@@ -126,13 +117,37 @@ export async function unzip(
         return;
       }
       await fsPromises.mkdir(path.dirname(target), { recursive: true });
-      const data = await new Promise<Readable>((res, rej) => zip.openReadStream(entry, (err, stream) => (err ? rej(err) : res(stream))));
-      if (settled) {
-        data.destroy();
-        return;
+      if (entry.isEncrypted()) throw codedError(`Archive entry is encrypted: ${name}`, UNZIP_UNSUPPORTED);
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+        throw codedError(`Archive entry uses an unsupported compression method (${entry.compressionMethod}): ${name}`, UNZIP_UNSUPPORTED);
       }
+      const { fileDataStart } = await new Promise<{ fileDataStart: number }>((res, rej) =>
+        zip.readLocalFileHeader(entry, { minimal: true }, (err, header) => (err ? rej(err) : res(header))),
+      );
+      if (settled) return;
+      const stored: Readable =
+        entry.compressedSize === 0
+          ? Readable.from([])
+          : createReadStream(source, { fd: data.fd, autoClose: false, start: fileDataStart, end: fileDataStart + entry.compressedSize - 1, highWaterMark: READ_CHUNK });
+      const body: Readable = entry.compressionMethod === 8 ? stored.pipe(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK })) : stored;
+      if (body !== stored) {
+        stored.on('error', (err) => body.destroy(err));
+        body.on('close', () => {
+          if (!stored.readableEnded) stored.destroy();
+        });
+      }
+      let crc = 0;
+      let size = 0;
+      body.on('data', (chunk: Buffer) => {
+        crc = zlib.crc32(chunk, crc);
+        size += chunk.length;
+      });
       // pipeline reports the first failure (a full disk stays ENOSPC) before tearing the streams down.
-      await pipeline(data, new CrcCheck(entry.crc32, name), createWriteStream(target, { highWaterMark: 1 << 20 }));
+      await pipeline(body, createWriteStream(target, { highWaterMark: READ_CHUNK }));
+      if (size !== entry.uncompressedSize) {
+        throw codedError(`Archive entry is damaged (${size} bytes instead of ${entry.uncompressedSize}): ${name}`, UNZIP_CRC_MISMATCH);
+      }
+      if (crc >>> 0 !== entry.crc32 >>> 0) throw codedError(`Archive entry is damaged (CRC mismatch): ${name}`, UNZIP_CRC_MISMATCH);
       if (cpperm) await fsPromises.chmod(target, 0o755);
     };
 
@@ -140,7 +155,7 @@ export async function unzip(
     zip.on('end', () => {
       if (settled) return;
       settled = true;
-      resolve();
+      data.close().then(resolve, resolve);
     });
     zip.on('entry', (entry: yauzl.Entry) => {
       if (settled) return;
