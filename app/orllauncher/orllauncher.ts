@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import * as constants from './constants.ts';
 import { DialogOffers, Events } from './events.ts';
 import { gameServices, type GameServices } from './game-services.ts';
+import * as gameUpdate from './game-update.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
@@ -551,6 +552,32 @@ export class VNTLauncher {
   async getInstalledBuildRow(version: string): Promise<PublishedUpdateRow | undefined> {
     const rows = await this.getPublishedGameUpdates();
     return rows?.find((row) => row && row.version_name === version);
+  }
+
+  // ---- game updates and the content-index run (game-update.ts) ----
+
+  getInstalledGameVersion(): Promise<string | undefined> {
+    return gameUpdate.getInstalledGameVersion(this);
+  }
+
+  checkGameUpdate(): Promise<gameUpdate.GameUpdateCheck | undefined> {
+    return gameUpdate.checkGameUpdate(this);
+  }
+
+  applyGameUpdateStep(step: gameUpdate.GameUpdateStep): Promise<void> {
+    return gameUpdate.applyGameUpdateStep(this, step);
+  }
+
+  tidyInstalledObjects(rootDir: string): Promise<void> {
+    return gameUpdate.tidyInstalledObjects(this, rootDir);
+  }
+
+  clearStaleContentIndexRuns(reason: string): Promise<void> {
+    return gameUpdate.clearStaleContentIndexRuns(this, reason);
+  }
+
+  prebuildContentIndex(reason: string, signal?: AbortSignal): Promise<void> {
+    return gameUpdate.prebuildContentIndex(this, reason, signal);
   }
 
   // ---- page start-up and theme ----
