@@ -153,6 +153,7 @@ test('render values', () => {
   assert.equal(values.LANG_CODE, 'pt');
   assert.equal(values.DARK_THEMES, 'halloween,friday13,dark,indigo,vintari,christmas');
   assert.equal(values.DEFAULT_REFRESH_RATE, 60);
+  assert.equal(values.ERROR_REPORT_LOADER, '', 'no loader while the report address is the placeholder');
   assert.equal(values.PIMBREL_PLATFORM_PATH, '~\\AppData\\Roaming\\Vintari_Launcher_UserData/GameComponents/The Sims');
   assert.equal(values.LAUNCHER_CREDITS.thanks.length, 6);
   assert.equal(values.LAUNCHER_CREDITS.legacy.length, 5);
