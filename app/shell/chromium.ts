@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
 import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
+import { folderPickerCommand, messageBoxCommand, type DialogCommand } from './native-dialogs.ts';
 import { browserOpenCommand, isWebAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -80,9 +81,9 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 /** Runs a helper program without a shell; resolves with its exit code and output. */
-function run(program: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.on('error', () => resolve({ code: null, stdout: '' }));
@@ -543,33 +544,27 @@ export class ChromiumShell implements Shell {
   }
 
   #makeDialogs(): ShellDialogs {
-    const canAsk = () => !this.app.headless && this.app.platform === 'linux' && findOnPath('zenity', this.#env) !== null;
+    const tools = { platform: this.app.platform, has: (program: string) => findOnPath(program, this.#env) !== null };
+    const ask = async (command: DialogCommand | null) => {
+      if (!command || this.app.headless) return null;
+      const { code, stdout } = await run(command.program, command.args, command.env ? { ...this.#env, ...command.env } : this.#env);
+      return command.read(code, stdout);
+    };
     return {
       showOpenDialog: async (o: OpenDialogOptions): Promise<OpenDialogResult> => {
-        if (!canAsk()) {
-          this.log.warn('No folder picker available here:', o.title ?? '');
-          return { canceled: true, filePaths: [] };
-        }
-        const args = ['--file-selection', `--title=${o.title ?? ''}`];
-        if (o.properties?.includes('openDirectory')) args.push('--directory');
-        if (o.defaultPath) args.push(`--filename=${o.defaultPath}${path.sep}`);
-        const { code, stdout } = await run('zenity', args);
-        const picked = stdout.trim();
-        return code === 0 && picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
+        const command = folderPickerCommand(tools, o);
+        if (!command || this.app.headless) this.log.warn('No folder picker available here:', o.title ?? '');
+        const folder = await ask(command);
+        return typeof folder === 'string' ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
       },
       showMessageBox: async (o: MessageBoxOptions) => {
-        const buttons = o.buttons ?? ['OK'];
-        if (!canAsk()) {
+        const command = messageBoxCommand(tools, o);
+        if (!command || this.app.headless) {
           this.log.warn('Message (no dialog available here):', o.message, o.detail ?? '');
           return { response: o.cancelId ?? o.defaultId ?? 0 };
         }
-        const text = [o.message, o.detail].filter(Boolean).join('\n\n');
-        if (buttons.length < 2) {
-          await run('zenity', [o.type === 'error' ? '--error' : '--info', `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup']);
-          return { response: 0 };
-        }
-        const { code } = await run('zenity', ['--question', `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`]);
-        return { response: code === 0 ? 0 : 1 };
+        const answer = await ask(command);
+        return { response: typeof answer === 'number' ? answer : (o.cancelId ?? 0) };
       },
     };
   }
