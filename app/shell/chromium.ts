@@ -599,6 +599,9 @@ export class ChromiumShell implements Shell {
       showNotification: (o: NotificationOptions) => {
         if (!this.app.headless && platform() === 'linux' && findOnPath('notify-send', this.#env)) {
           detached('notify-send', ['--app-name=Vintari Launcher', o.title, o.body], this.log);
+        } else if (!this.app.headless && platform() === 'darwin') {
+          const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
+          detached('osascript', [...script.flatMap((line) => ['-e', line]), o.title, o.body], this.log);
         } else {
           this.log.log('Notification:', o.title, '-', o.body);
         }
