@@ -84,6 +84,7 @@ test('language choice and the layers of the active table', () => {
   const system = (tag: string) => () => tag;
   const cases: { name: string; language?: string; system: string; code: string; home: string }[] = [
     { name: 'default on a Spanish system', language: 'default', system: 'es-MX', code: 'es', home: getUiText().es.HOME },
+    { name: 'default on a Brazilian system', language: 'default', system: 'pt-BR', code: 'pt', home: getUiText().pt.HOME },
     { name: 'empty setting behaves as default', language: '', system: 'it-IT', code: 'it', home: getUiText().it.HOME },
     { name: 'missing setting behaves as default', system: 'nl-NL', code: 'nl', home: getUiText().nl.HOME },
     { name: 'a code without a sub-table', language: 'fr', system: 'en-US', code: 'fr', home: 'HOME' },
