@@ -14,6 +14,9 @@ import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts
 import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsFs, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher } from './orllauncher/orllauncher.ts';
+import { gameServices } from './orllauncher/game-services.ts';
+import { createInstallServices } from './orllauncher/lib/install-requests.ts';
+import { Modal } from './orllauncher/lib/modal.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { isWebAddress } from './shell/open-external.ts';
@@ -615,6 +618,7 @@ export const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constant
     appData: constants.appData,
     version: constants.version,
     text: (key: string) => uiTextOf(key) || undefined,
+    services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants }) },
   });
 
 /** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */

@@ -34,14 +34,11 @@ async function flow(service: GameService) {
   const registry = { platform: 'linux' as const, constants: tables, log: quiet, missingTsoFiles: async () => [] };
   const services = createInstallServices({
     dialogs,
+    constants: tables,
     deps: {
-      platform: 'linux',
-      appData: tables.appData,
       registry,
       log: quiet,
       installerDeps: {
-        platform: 'linux',
-        launcherTemp: path.join(tables.appData, 'temp'),
         systemTemp: path.join(home, 'tmp'),
         sources: { VNT: service.url(VNT_ARCHIVE), TSO: service.url(TSO_ARCHIVE) },
         createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 50, refusalWaitMs: 5, stallTimeoutMs: 3000 }, log: () => {} }),

@@ -5,6 +5,8 @@
 import { statfs as nodeStatfs } from 'node:fs/promises';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { constants as runningConstants, type Constants } from '../constants.ts';
+import { download, sourcePolicy } from './download.ts';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
@@ -374,42 +376,50 @@ export async function refreshInstalledPrograms(host: Pick<InstallRequestHost, 'i
 export interface InstallServiceOptions {
   /** The dialog catalogue. */
   dialogs: InstallDialogs;
+  /** The tables of the running launcher (its data folder, home and download addresses). */
+  constants?: Pick<Constants, 'platform' | 'appData' | 'homeDir' | 'registry' | 'origins' | 'resourceCentral'>;
   /** Anything else to replace (tests, the demo). */
   deps?: Partial<InstallRequestDeps>;
 }
-
-type ServiceHost = InstallRequestHost & { platform?: NodeJS.Platform; appData?: string };
 
 /**
  * The install operations in the shape of the launcher object's services: each takes the launcher
  * object first. One set of install requests is kept per launcher object.
  */
-export function createInstallServices({ dialogs, deps = {} }: InstallServiceOptions) {
+export function createInstallServices({ dialogs, constants = runningConstants, deps = {} }: InstallServiceOptions) {
+  const platform = deps.platform ?? constants.platform;
+  const registry: RegistryContext = { platform, constants, ...deps.registry };
+  const installerDeps: Partial<InstallerDeps> = {
+    platform,
+    launcherTemp: path.join(constants.appData, 'temp'),
+    sources: { VNT: constants.resourceCentral.Vintari, TSO: constants.resourceCentral.TheSimsOnline },
+    // What is installed comes only from the game's own hosts.
+    createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([constants.origins.archiveHost, constants.origins.gameService]) }),
+    registry,
+    ...deps.installerDeps,
+  };
   const perLauncher = new WeakMap<object, InstallRequests>();
-  const requestsOf = (launcher: ServiceHost): InstallRequests => {
+  const requestsOf = (launcher: InstallRequestHost): InstallRequests => {
     let requests = perLauncher.get(launcher);
     if (!requests) {
-      const platform = deps.platform ?? launcher.platform ?? process.platform;
       requests = new InstallRequests(launcher, defaultInstallRequestDeps({
         platform,
-        appData: deps.appData ?? launcher.appData ?? '',
+        appData: constants.appData,
         dialogs,
         ...deps,
-        registry: { platform, ...deps.registry },
+        registry,
+        installerDeps,
       }));
       perLauncher.set(launcher, requests);
     }
     return requests;
   };
   return {
-    fireInstallModal: async (launcher: ServiceHost, code: string) => requestsOf(launcher).fireInstallModal(code),
-    install: (launcher: ServiceHost, code: string, options: InstallOptions) => requestsOf(launcher).install(code, options),
-    runFullInstall: (launcher: ServiceHost, folder: string | undefined) => requestsOf(launcher).runFullInstall(folder),
-    changeGamePath: (launcher: ServiceHost, choice: { component: string; override: string }) => requestsOf(launcher).changeGamePath(choice),
-    ociPickFolder: (launcher: ServiceHost) => requestsOf(launcher).ociPickFolder(),
-    updateInstalledPrograms: (launcher: ServiceHost) => {
-      const platform = deps.platform ?? launcher.platform ?? process.platform;
-      return refreshInstalledPrograms(launcher, { platform, ...deps.registry });
-    },
+    fireInstallModal: async (launcher: InstallRequestHost, code: string) => requestsOf(launcher).fireInstallModal(code),
+    install: (launcher: InstallRequestHost, code: string, options: InstallOptions) => requestsOf(launcher).install(code, options),
+    runFullInstall: (launcher: InstallRequestHost, folder: string | undefined) => requestsOf(launcher).runFullInstall(folder),
+    changeGamePath: (launcher: InstallRequestHost, choice: { component: string; override: string }) => requestsOf(launcher).changeGamePath(choice),
+    ociPickFolder: (launcher: InstallRequestHost) => requestsOf(launcher).ociPickFolder(),
+    updateInstalledPrograms: (launcher: InstallRequestHost) => refreshInstalledPrograms(launcher, registry),
   };
 }
