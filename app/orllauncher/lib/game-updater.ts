@@ -761,7 +761,20 @@ export interface RecoverOptions {
  */
 export async function recoverInterruptedStep(
   rootDir: string,
-  { platform = process.platform, fs = fsp as UpdateFs, log = quietLog }: RecoverOptions = {},
+  options: RecoverOptions = {},
+): Promise<'none' | 'rolled-back' | 'completed'> {
+  // A step this process is applying is not interrupted: it ends in place or rolled back itself.
+  const running = runningSteps.get(path.resolve(rootDir));
+  if (running) {
+    await running.catch(() => {});
+    return 'none';
+  }
+  return finishJournal(rootDir, options);
+}
+
+async function finishJournal(
+  rootDir: string,
+  { platform = process.platform, fs = fsp as UpdateFs, log = quietLog }: RecoverOptions,
 ): Promise<'none' | 'rolled-back' | 'completed'> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const paths = stepPaths(rootDir, pathApi);
@@ -803,18 +816,24 @@ export interface ApplyOptions {
   durable?: boolean;
 }
 
-const runningSteps = new Set<Promise<unknown>>();
+/** The steps this process is applying, by install root. */
+const runningSteps = new Map<string, Promise<void>>();
 
 /** Resolves once no update step is being applied; quitting waits on it. */
 export async function waitForRunningSteps(): Promise<void> {
-  while (runningSteps.size > 0) await Promise.allSettled([...runningSteps]);
+  while (runningSteps.size > 0) await Promise.allSettled([...runningSteps.values()]);
 }
 
 /** Applies one incremental update archive over an install, all or nothing. */
 export function applyIncrementalZip(options: ApplyOptions): Promise<void> {
-  const step = applyStep(options);
-  runningSteps.add(step);
-  const forget = () => runningSteps.delete(step);
+  const key = path.resolve(options.rootDir);
+  // Two steps on one install would share one backup folder: the second waits for the first.
+  const before = runningSteps.get(key);
+  const step = (before ? before.catch(() => {}) : Promise.resolve()).then(() => applyStep(options));
+  runningSteps.set(key, step);
+  const forget = () => {
+    if (runningSteps.get(key) === step) runningSteps.delete(key);
+  };
   step.then(forget, forget);
   return step;
 }
@@ -845,7 +864,7 @@ async function applyStep({
     }
 
     // A step an earlier run left half-done is put back first, so this one starts from a whole build.
-    await recoverInterruptedStep(paths.root, { platform, fs, log });
+    await finishJournal(paths.root, { platform, fs, log });
 
     const records: JournalRecord[] = [];
     let journal: StepJournal | undefined;

@@ -231,14 +231,16 @@ test('a damaged entry fails the step before it replaces anything', async (t) => 
   assert.deepEqual(await snapshot(f.root), before);
 });
 
-test('quitting waits for a step that is being applied', async (t) => {
+test('a running step is waited for: by quitting, by the recovery, by a second step on the install', async (t) => {
   const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
   t.after(f.cleanup);
-  const step = applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root });
+  const steps = [applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root })];
+  assert.equal(await recoverInterruptedStep(f.root), 'none', 'a live step is not rolled back under its feet');
   await waitForRunningSteps();
+  await Promise.all(steps);
   assert.equal(await read(f.root, 'version.txt'), 'beta-2\n');
+  assert.equal(await read(f.root, 'Content/Moved/there.iff'), 'moving content');
   assert.equal(await exists(f.root, 'updateBackup'), false);
-  await step;
 });
 
 test('look-again check and the called-off codes', () => {
