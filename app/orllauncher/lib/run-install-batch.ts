@@ -110,11 +110,14 @@ export async function assertReplaceable(
   holdsComponent: ((folder: string) => Promise<boolean>) | undefined,
   { readdir = fsPromises.readdir }: { readdir?: typeof fsPromises.readdir } = {},
 ): Promise<void> {
-  let entries: string[];
+  let entries: string[] = [];
   try {
     entries = await readdir(dest);
-  } catch {
-    return;
+  } catch (err) {
+    // Only a folder that is not there yet is free to take; a file, or a folder that cannot be
+    // listed, cannot be judged and is left alone.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    entries = ['?'];
   }
   if (entries.length === 0) return;
   if (holdsComponent && (await holdsComponent(dest))) return;

@@ -258,6 +258,10 @@ test('the transactional copy never leaves the player without a working install',
     await writeFile(path.join(unrelated, 'holiday.jpg'), 'precious');
     await assert.rejects(transactionalCopy(src, unrelated, { id: 1, holdsComponent: holdsGame }), /does not look like an install/);
     await assert.rejects(transactionalCopy(src, unrelated, { id: 1 }), /does not look like an install/);
+    const aFile = path.join(games, 'notes.txt');
+    await writeFile(aFile, 'a file, not a folder');
+    await assert.rejects(transactionalCopy(src, aFile, { id: 1, holdsComponent: holdsGame }), /does not look like an install/);
+    assert.equal(await readFile(aFile, 'utf8'), 'a file, not a folder');
     assert.equal(await readFile(path.join(unrelated, 'holiday.jpg'), 'utf8'), 'precious');
   });
 });
