@@ -80,9 +80,19 @@ export function normalizeArchivePath(raw: unknown, platform: string = process.pl
   return segments.filter((s) => s !== '' && s !== '.').join('/');
 }
 
+/**
+ * The form in which two paths name the same file on every platform: letter case aside, and
+ * without the dots and blanks that Windows drops from the end of each name ("Vintari.exe." is
+ * the client there). The conflict tests of the manifests compare in this form; for an ordinary
+ * name it is just the lowercased path, so callers may pass lowercased sets.
+ */
+function comparable(relPath: string): string {
+  return relPath.toLowerCase().split('/').map((s) => s.replace(/[. ]+$/, '') || s).join('/');
+}
+
 /** True when an update must never delete or move this install-relative path. */
 export function isProtectedFromDeletion(relPath: string): boolean {
-  const lower = relPath.toLowerCase();
+  const lower = comparable(relPath);
   if (lower === '') return true;
   if (PROTECTED_EXACT.has(lower)) return true;
   for (const folder of PROTECTED_FOLDERS) {
@@ -97,12 +107,12 @@ export function isProtectedFromDeletion(relPath: string): boolean {
  * in-game updater's staging folder and the staged replacement files belong to the updaters.
  */
 export function isReservedForUpdater(relPath: string): boolean {
-  const lower = relPath.toLowerCase();
+  const lower = comparable(relPath);
   if (lower === '') return true;
   for (const folder of PROTECTED_FOLDERS) {
     if (lower === folder || lower.startsWith(folder + '/')) return true;
   }
-  return lower.endsWith(REPLACEMENT_SUFFIX);
+  return relPath.toLowerCase().endsWith(REPLACEMENT_SUFFIX);
 }
 
 /** True when `ancestor` is `relPath` itself or one of the folders above it (both lowercased). */
@@ -223,7 +233,7 @@ export function parseDeletionManifest(
     }
     const rel = normalizeArchivePath(element, platform);
     if (rel === '') throw new Error('The update deletion manifest contains an unsafe path: ' + element);
-    const lower = rel.toLowerCase();
+    const lower = comparable(rel);
     if (isProtectedFromDeletion(rel)) {
       throw new Error('The update deletion manifest targets a protected path: ' + element);
     }
@@ -279,8 +289,8 @@ export function parseMoveManifest(
     ) {
       throw new Error('The update move manifest has no valid size and MD5 for: ' + to);
     }
-    const fromLower = from.toLowerCase();
-    const toLower = to.toLowerCase();
+    const fromLower = comparable(from);
+    const toLower = comparable(to);
     if (fromLower === toLower) throw new Error('The update move manifest moves a file onto itself: ' + to);
     if (archiveFiles.has(fromLower) || archiveFiles.has(toLower)) {
       throw new Error('The update cannot both move and replace the same file: ' + to);
@@ -860,7 +870,7 @@ async function applyStep({
     const archiveFiles = new Set<string>();
     for (const { rel } of entries) {
       const lower = rel.toLowerCase();
-      if (rel !== '' && lower !== DELETION_MANIFEST_ENTRY && lower !== MOVE_MANIFEST_ENTRY) archiveFiles.add(lower);
+      if (rel !== '' && lower !== DELETION_MANIFEST_ENTRY && lower !== MOVE_MANIFEST_ENTRY) archiveFiles.add(comparable(rel));
     }
 
     // A step an earlier run left half-done is put back first, so this one starts from a whole build.
@@ -962,8 +972,8 @@ async function applyStep({
       if (moveEntry) {
         const moves = parseMoveManifest(await readEntry(archive, moveEntry.entry), archiveFiles, platform);
         for (const m of moves) {
-          movePaths.add(m.from.toLowerCase());
-          movePaths.add(m.to.toLowerCase());
+          movePaths.add(comparable(m.from));
+          movePaths.add(comparable(m.to));
         }
         const M = Math.max(moves.length, 1);
         let k = 0;

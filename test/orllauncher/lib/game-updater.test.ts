@@ -55,13 +55,15 @@ test('protected paths and folders reserved for the updaters', () => {
     'vintari.EXE', 'Orlane.exe', 'update.exe', 'UPDATE2.exe', 'config.ini', 'NLog.config',
     '.vnt-delete-manifest.json', '.VNT-MOVE-MANIFEST.json', 'patchfiles/x.bin', 'PatchFiles',
     'updateBackup/Content/a.iff', 'UPDATEBACKUP', '',
+    // Windows drops trailing dots and blanks: these name the client and the backup there
+    'Vintari.exe.', 'config.ini ', 'updateBackup. /x',
   ];
   for (const p of protectedRows) assert.equal(isProtectedFromDeletion(p), true, p);
   for (const p of ['Content/Objects/a.iff', 'Content/config.ini', 'Windows/Net10/Vintari.exe', 'patchfilesold/x', 'Content']) {
     assert.equal(isProtectedFromDeletion(p), false, p);
   }
   // an archive writes neither the backup, nor the in-game updater's staging, nor a staged file
-  for (const p of ['updateBackup/x', 'UpdateBackup', 'patchfiles/a', 'Content/a.iff.vnt-new']) {
+  for (const p of ['updateBackup/x', 'UpdateBackup', 'patchfiles/a', 'Content/a.iff.vnt-new', 'updatebackup../x']) {
     assert.equal(isReservedForUpdater(p), true, p);
   }
   for (const p of ['Content/a.iff', 'update2.exe', 'backup/x']) assert.equal(isReservedForUpdater(p), false, p);
@@ -139,6 +141,7 @@ test('deletion manifest reader', () => {
     ['staging', del(['patchfiles/x']), /protected path: patchfiles\/x$/],
     ['backup folder itself', del(['./updateBackup']), /protected path: \.\/updateBackup$/],
     ['also written', del(['./Content/NEW.iff']), /^The update cannot replace and delete the same file: Content\/NEW\.iff$/],
+    ['also written, trailing dot', del(['Content/new.iff.']), /cannot replace and delete the same file: Content\/new\.iff\.$/],
     ['folder of a written file', del(['Content']), /cannot replace and delete the same file: Content$/],
     ['moved', del(['content/old.iff']), /^The update cannot move and delete the same file: content\/old\.iff$/],
     ['not text', del([7]), /not text/],
