@@ -641,7 +641,7 @@ function failStart(err: unknown): never {
   process.exit(1);
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {

@@ -67,7 +67,7 @@ async function fixture(t: test.TestContext) {
   t.after(async () => {
     shell.app.quit();
     await shell.app.whenEnded();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return { shell, ui, requested, warnings };
 }

@@ -4,6 +4,7 @@
 // test sends main-to-page messages through the window as the launcher does. One shell (one
 // browser) serves a whole test file; each `load` starts the page afresh.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { ensurePageBuilt } from '../../app/scripts/page-bundle.ts';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,20 +73,6 @@ export function renderValues(options: OpenOptions = {}): Record<string, unknown>
 export async function renderPage(values: Record<string, unknown>): Promise<string> {
   const answer = await createPageRequestHandler(() => values)({ url: pathToFileURL(path.join(uiDir, 'orllauncher')).href });
   return String(answer.body);
-}
-
-/** Newest change time of the page's script sources and the channel table they bundle. */
-function newestSource(): number {
-  const files = [path.join(uiDir, 'client.ts'), path.join(uiDir, 'bridge.ts'), path.join(uiDir, 'element-ids.ts'), path.join(root, 'app', 'orllauncher', 'channels.ts')];
-  for (const name of readdirSync(path.join(uiDir, 'client'))) files.push(path.join(uiDir, 'client', name));
-  return Math.max(...files.map((f) => statSync(f).mtimeMs));
-}
-
-/** Bundles the page script and bridge when they are missing or older than their sources (CI builds first). */
-async function ensurePageBuilt(): Promise<void> {
-  const built = ['client.js', 'bridge.js'].map((f) => path.join(uiDir, 'dist', f));
-  const stale = built.some((f) => !existsSync(f) || statSync(f).mtimeMs < newestSource());
-  if (stale) await import('../../app/scripts/build-page.ts');
 }
 
 /** One launcher window in the real Chromium shell, with a fake main process around it. */
@@ -225,7 +212,7 @@ export class LauncherPage {
   async stop(): Promise<void> {
     this.shell.app.quit();
     await this.shell.app.whenEnded();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
