@@ -264,6 +264,14 @@ class Download implements DownloadHandle {
   }
 
   async #startAttempt(attempt: Attempt): Promise<void> {
+    // Nothing on disk is touched for an address that will not be fetched.
+    let url: URL;
+    try {
+      url = new URL(this.#from);
+    } catch {
+      throw codedError(`Download address not valid: ${this.#from}`, DOWNLOAD_SOURCE_REFUSED);
+    }
+    if (!this.#isAllowed(url)) throw codedError(`Download address not allowed: ${url.origin}`, DOWNLOAD_SOURCE_REFUSED);
     // A discarded writer may still have a write in flight; it must land before the file is measured.
     await this.#writerClosed;
     if (!this.#live(attempt)) return;
@@ -281,12 +289,6 @@ class Download implements DownloadHandle {
     let headers: Record<string, string> = { Pragma: 'no-cache' };
     headers = this.#requestHeaders(this.#from, headers);
     if (point > 0) headers = { ...headers, Range: `bytes=${point}-` };
-    let url: URL;
-    try {
-      url = new URL(this.#from);
-    } catch {
-      throw codedError(`Download address not valid: ${this.#from}`, DOWNLOAD_SOURCE_REFUSED);
-    }
     this.#armStall(attempt);
     this.#send(attempt, url, headers, 0);
   }

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -359,12 +359,20 @@ test('only allowed sources are fetched', async (t) => {
     t.after(() => other.close());
     other.file('/game.zip', bytes(100));
     service.plan('/game.zip', { redirect: other.url('/game.zip') });
-    for (const from of [other.url('/game.zip'), service.url('/game.zip'), 'not an address']) {
+    await mkdir(path.dirname(target), { recursive: true });
+    const refusals: [string, boolean][] = [
+      [other.url('/game.zip'), true],
+      ['not an address', true],
+      [service.url('/game.zip'), false], // refused only at the redirect
+    ];
+    for (const [from, untouched] of refusals) {
+      await writeFile(target, 'earlier partial');
       const run = fetchFile({ from, to: target, isAllowedSource: sourcePolicy([service.origin]) });
       await settled(run);
       assert.equal(run.handle.hasFailed(), true);
       assert.equal(run.handle.getError()?.code, DOWNLOAD_SOURCE_REFUSED);
       assert.equal(run.errors.length, 1);
+      if (untouched) assert.equal(await readFile(target, 'utf8'), 'earlier partial', 'nothing on disk is touched for a refused address');
     }
     assert.equal(other.log.length, 0);
   });
