@@ -334,3 +334,27 @@ test('update archives come only from the game\'s own hosts', async (t) => {
     assert.equal(handle.getError()?.code, 'VNT_DOWNLOAD_SOURCE_REFUSED', from);
   }
 });
+
+test('through the launcher object: Play\'s update brings the install current and the page sees each step', async (t) => {
+  const { makeLauncher } = await import('../support/launcher-fixture.ts');
+  const { gameServices } = await import('../../app/orllauncher/game-services.ts');
+  const f = makeLauncher({
+    services: gameServices,
+    // the service's list, wherever the constants put the game service
+    getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
+  });
+  const home = await tempDir('vnt-launcher-game-');
+  t.after(() => Promise.all([home, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true }))));
+  await writeTree(home, buildTree(BUILDS[1]!));
+  f.launcher.isInstalled.VNT = home;
+  f.launcher.hasInternet = true;
+  setGameUpdateFacilities(f.launcher, baseFacilities());
+
+  assert.equal(await f.launcher.ensureGameUpToDate(), true);
+  assert.equal(await f.launcher.getInstalledGameVersion(), 'beta-104');
+  const rows = f.sent('CREATE_PROGRESS_ITEM').map((a) => `${a[0]} ${a[2]}`);
+  assert.deepEqual([...new Set(rows)], ['VNTGameUpdate103 beta-103 (1/2)', 'VNTGameUpdate104 beta-104 (2/2)']);
+  assert.deepEqual(f.sent('CHANGE_PAGE').map((a) => a[0]), ['downloads', 'home']);
+  assert.deepEqual(f.launcher.activeTasks, []);
+  assert.deepEqual(f.dialogCalls, []);
+});
