@@ -115,8 +115,8 @@ export interface GameService {
 }
 
 /** A fixture tree: entry name to contents; a name ending in "/" is a folder. */
-export type ZipTree = Record<string, string | Buffer | ZipEntrySpec>;
-export interface ZipEntrySpec {
+export type ZipTree = Record<string, string | Buffer | ZipEntryData>;
+export interface ZipEntryData {
   data: string | Buffer;
   mtime?: Date;
   mode?: number;
@@ -143,11 +143,11 @@ export async function makeZip(tree: ZipTree, options: ZipOptions = {}): Promise<
       zip.addEmptyDirectory(name, { mtime: FIXED_MTIME });
       continue;
     }
-    const spec: ZipEntrySpec = typeof value === 'string' || Buffer.isBuffer(value) ? { data: value } : value;
-    zip.addBuffer(Buffer.from(spec.data), name, {
-      mtime: spec.mtime ?? FIXED_MTIME,
-      mode: spec.mode ?? 0o100644,
-      compress: spec.compress ?? true,
+    const entry: ZipEntryData = typeof value === 'string' || Buffer.isBuffer(value) ? { data: value } : value;
+    zip.addBuffer(Buffer.from(entry.data), name, {
+      mtime: entry.mtime ?? FIXED_MTIME,
+      mode: entry.mode ?? 0o100644,
+      compress: entry.compress ?? true,
       forceZip64Format: options.forceZip64 ?? false,
     });
   }
