@@ -1,0 +1,220 @@
+// Installing from the page, end to end: the whole launcher through the real Chromium shell,
+// headless, in a temporary home, pointed at the stand-in game service by the origins override.
+// The page's dialogs are answered by clicks; only the native folder picker answers from a script.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumShell, startLauncher, type LauncherFactory } from '../../app/main.ts';
+import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { assertRoomToInstall } from '../../app/orllauncher/lib/install-failure.ts';
+import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
+import { uiTextOf } from '../../app/orllauncher/lib/locale.ts';
+import { Modal } from '../../app/orllauncher/lib/modal.ts';
+import { VNTLauncher } from '../../app/orllauncher/orllauncher.ts';
+import type { ChromiumShell } from '../../app/shell/chromium.ts';
+import { GAME_CLIENT_ARCHIVE, serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
+import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
+
+async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Recorded {
+  cards: Array<{ id: string; text: string; pct: number }>;
+  statuses: Array<Record<string, string | boolean>>;
+}
+
+/** Starts the launcher in a fresh home against `service`; folder questions take `picks` in order. */
+async function startAgainst(t: test.TestContext, service: GameService, picks: string[], disk: { freeBytes?: number } = {}) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-install-e2e-'));
+  const data = path.join(home, '.vintari-launcher');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(path.join(data, 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=0\nAutoUpdateCheck=0\n');
+  const originsFile = path.join(home, 'origins.json');
+  writeFileSync(originsFile, JSON.stringify({
+    gameService: service.origin, archiveHost: service.origin, resourceService: service.origin, makerSite: service.origin,
+    feedServerPort: 20000 + Math.floor(Math.random() * 20000),
+  }));
+  const recorded: Recorded = { cards: [], statuses: [] };
+  const createLauncher: LauncherFactory = (args, shell, constants) => {
+    const launcher = VNTLauncher.obtain(args, {
+      shell,
+      platform: constants.platform,
+      appData: constants.appData,
+      version: constants.version,
+      text: (key: string) => uiTextOf(key) || undefined,
+      // The network is there (the stand-in service is).
+      resolve: async () => ({ address: '192.0.2.1', family: 4 }),
+      services: {
+        ...gameServices,
+        ...createInstallServices({
+          dialogs: Modal,
+          constants,
+          deps: {
+            installerDeps: {
+              // Retries within milliseconds instead of seconds.
+              createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 100, refusalWaitMs: 10, stallTimeoutMs: 5000 } }),
+              pollIntervalMs: 50,
+              // The install drive's free space, when the test sets one.
+              assertRoom: (src, dest) => assertRoomToInstall(src, dest, disk.freeBytes === undefined ? {} : { statfs: async () => ({ bavail: disk.freeBytes!, bsize: 1 }) }),
+            },
+          },
+        }),
+      },
+    });
+    const ipc = launcher.IPC;
+    const addProgressItem = ipc.addProgressItem.bind(ipc);
+    ipc.addProgressItem = (id, name, origin, text, pct, ...rest) => {
+      recorded.cards.push({ id, text, pct });
+      addProgressItem(id, name, origin, text, pct, ...rest);
+    };
+    const sendInstalledPrograms = ipc.sendInstalledPrograms.bind(ipc);
+    ipc.sendInstalledPrograms = (status) => {
+      recorded.statuses.push({ ...status });
+      sendInstalledPrograms(status);
+    };
+    return launcher;
+  };
+  const quiet = () => {};
+  const run = startLauncher({
+    argv: ['node', 'app/main.ts', '--ol-test-mode'],
+    env: { ...process.env, HOME: home, USERPROFILE: home, VINTARI_ORIGINS_FILE: originsFile },
+    createShell: createChromiumShell,
+    createLauncher,
+    enableFileLog: quiet,
+    setProcessTitle: quiet,
+    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
+  });
+  t.after(async () => {
+    run.shell.app.quit();
+    await run.shell.app.whenEnded();
+    rmSync(home, { recursive: true, force: true });
+  });
+  assert.equal(await run.started, 'running');
+  await run.windowCreated;
+  const shell = run.shell as ChromiumShell;
+  const asked: string[] = [];
+  shell.dialogs.showOpenDialog = async (o) => {
+    asked.push(o.title ?? '');
+    const next = picks.shift();
+    return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
+  };
+  const page = shell.context!.pages()[0]!;
+  await page.waitForFunction(() => typeof (globalThis as { shared?: unknown }).shared === 'object');
+  return { home, data, run, page, recorded, asked, launcher: run.launcher as unknown as VNTLauncher };
+}
+
+/** The newest dialog of the page once one with `title` shows. */
+async function dialogTitled(page: Page, title: string): Promise<{ text: string }> {
+  await page.waitForFunction((want) => [...document.querySelectorAll('.dialog .dialog-title span:last-child')].some((d) => d.textContent?.trim() === want), title, { timeout: 20_000 })
+    .catch(async (err) => {
+      const shown = await page.$$eval('.dialog', (ds) => ds.map((d) => d.textContent));
+      throw new Error(`no dialog "${title}"; shown: ${JSON.stringify(shown)}`, { cause: err });
+    });
+  return page.$eval('.dialog:last-child', (d) => ({ text: d.querySelector('.dialog-text')?.textContent ?? '' }));
+}
+
+async function clickYes(page: Page, title: string): Promise<void> {
+  await dialogTitled(page, title);
+  const dialogs = await page.$$('.dialog');
+  for (const d of dialogs) {
+    if ((await d.$eval('.dialog-title span:last-child', (e) => e.textContent?.trim())) === title) {
+      await (await d.$('.dialog-button.yes'))!.click();
+      return;
+    }
+  }
+}
+
+const send = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => (globalThis as unknown as { shared: { send(c: string, ...x: unknown[]): void } }).shared.send(c as string, ...(a as unknown[])), [channel, args] as const);
+
+test('the player installs the game from the page and sees it recorded', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await serveInstallArchives(service, { game: { ...gameClientTree(), 'Vintari/data.bin': { data: Buffer.alloc(300_000, 7), compress: false } } });
+  // One cut connection: the card moves through real figures while the handle resumes.
+  service.plan(GAME_CLIENT_ARCHIVE, { dropAfter: 150_000 });
+  const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  const e = await startAgainst(t, service, [games]);
+
+  await send(e.page, 'INSTALL', 'VNT');
+  await clickYes(e.page, 'Vintari');
+  const done = await dialogTitled(e.page, 'Installation completed!');
+  assert.equal(done.text, 'Vintari has finished installing successfully.');
+
+  const folder = path.join(games, 'Vintari');
+  assert.deepEqual((await readdir(folder)).sort(), ['Content', 'Platforms', 'Vintari.exe', 'data.bin']);
+  assert.match(readFileSync(path.join(e.data, 'ORLLauncher.ini'), 'utf8'), new RegExp(`^VNT=${folder.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/Vintari\\.exe$`, 'm'));
+  await until('the status map', () => e.launcher.isInstalled.VNT === folder);
+  assert.ok(e.recorded.statuses.some((s) => s.VNT === folder), 'the page was sent the new status');
+  assert.ok(e.recorded.cards.some((c) => /^Downloading client files\.\.\. \d+ MB out of \d+ MB \(\d+%\)$/.test(c.text) && c.pct > 0 && c.pct < 100), 'download progress');
+  for (const pct of [50, 75, 90, 100]) assert.ok(e.recorded.cards.some((c) => c.pct === pct), `card at ${pct}`);
+  assert.deepEqual((await readdir(path.join(e.data, 'temp'))).filter((n) => n.startsWith('vnt')), [], 'no archive or extraction folder left');
+  assert.equal(await e.page.evaluate(() => document.querySelector('.page:not([hidden])')?.getAttribute('data-page-id')), 'downloads');
+});
+
+test('the complete install from the page: TSO, then the game', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await serveInstallArchives(service, { game: gameClientTree(), tso: tsoClientTree() });
+  const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  const e = await startAgainst(t, service, [games, games]);
+
+  await e.page.click('#nav-installer');
+  await e.page.click('#full-install-button');
+  await clickYes(e.page, 'Install everything?');
+  await dialogTitled(e.page, 'Installation finished!');
+  assert.equal(e.asked.length, 2, 'a folder question for each component on Linux');
+  const tso = path.join(games, 'The Sims Online');
+  assert.ok(await stat(path.join(tso, 'TSOClient', 'tsov2.dat')));
+  assert.ok(await stat(path.join(tso, 'TSOClient', 'TSOClient.exe.disabled')));
+  assert.ok(await stat(path.join(games, 'Vintari', 'Vintari.exe')));
+  await until('both in the status map', () => e.launcher.isInstalled.TSO === tso && e.launcher.isInstalled.VNT === path.join(games, 'Vintari'));
+});
+
+test('failures end in the failed-install dialog and install nothing', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  const disk: { freeBytes?: number } = {};
+  const e = await startAgainst(t, service, [games, games, games], disk);
+  const cases: Array<{ name: string; serve: () => Promise<unknown>; text: RegExp }> = [
+    {
+      name: 'a download dropped past its retries',
+      serve: async () => { await serveInstallArchives(service, { game: gameClientTree() }); service.always(GAME_CLIENT_ARCHIVE, { dropAfter: 10 }); },
+      text: /^Vintari: Error: There was a problem downloading the required files due to a network error\. Please try again later\.$/,
+    },
+    {
+      name: 'a corrupt archive',
+      serve: async () => { service.always(GAME_CLIENT_ARCHIVE, undefined); service.file(GAME_CLIENT_ARCHIVE, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(3000, 9)])); },
+      text: /^Vintari: Error: Failed to extract game files - /,
+    },
+    {
+      name: 'no room on the install drive',
+      serve: async () => { await serveInstallArchives(service, { game: gameClientTree() }); disk.freeBytes = 100; },
+      text: /^Vintari: Error: Installation failed - not enough free disk space on \/ to copy the game into place: it needs 0\.0 GB and 0\.0 GB is free\./,
+    },
+  ];
+  for (const c of cases) {
+    await c.serve();
+    await send(e.page, 'INSTALL', 'VNT');
+    await clickYes(e.page, 'Vintari');
+    const failed = await dialogTitled(e.page, 'Installation Failed');
+    assert.match(failed.text, c.text, c.name);
+    await (await e.page.$('.dialog:last-child .dialog-button.no'))!.click();
+    await until('the task to end', () => e.launcher.activeTasks.length === 0);
+    assert.deepEqual(await readdir(games), [], `${c.name}: nothing installed`);
+  }
+  assert.equal(e.launcher.isInstalled.VNT, false);
+});
