@@ -126,7 +126,7 @@ interface AnswerFacts {
 }
 
 /** Whether an earlier run's partial belongs to the file this answer serves. */
-export function _sameFile(record: ResumeRecord, answer: AnswerFacts): boolean {
+function _sameFile(record: ResumeRecord, answer: AnswerFacts): boolean {
   if (!record.etag && !record.lastModified) return false;
   if (record.etag && answer.etag && record.etag !== answer.etag) return false;
   if (record.lastModified && answer.lastModified && record.lastModified !== answer.lastModified) return false;
