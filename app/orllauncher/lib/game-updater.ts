@@ -885,6 +885,7 @@ async function applyStep({
     };
     const touched = new Map<string, nodeFs.Stats | null>();
     const movesSkipped: string[] = [];
+    const changedFolders = new Set<string>();
     const E = Math.max(entries.length, 1);
 
     /** Records, in one flush, every path of a batch that is not already recorded. */
@@ -941,9 +942,11 @@ async function applyStep({
       await fs.rm(place, { recursive: true, force: true });
       await record({ op: 'stash', path: rel });
       await fs.rename(inRoot(rel), place);
+      changedFolders.add(pathApi.dirname(inRoot(rel)));
     };
 
     const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
+      changedFolders.add(pathApi.dirname(dest));
       await fs.mkdir(pathApi.dirname(dest), { recursive: true });
       if (!replaceByRename) {
         await streamEntryToFile(fs, archive, entry, dest, durable);
@@ -990,6 +993,7 @@ async function applyStep({
           await fs.mkdir(pathApi.dirname(inRoot(m.to)), { recursive: true });
           await record({ op: 'move', from: m.from, to: m.to });
           await fs.rename(inRoot(m.from), inRoot(m.to));
+          changedFolders.add(pathApi.dirname(inRoot(m.from))).add(pathApi.dirname(inRoot(m.to)));
           k++;
           onProgress?.(m.to, k / M / E);
         }
@@ -1052,12 +1056,16 @@ async function applyStep({
           } else {
             await fs.mkdir(pathApi.dirname(copy), { recursive: true });
             await fs.rename(inRoot(del), copy);
+            changedFolders.add(pathApi.dirname(inRoot(del)));
           }
           onProgress?.(del, w.fraction);
         }
       }
 
       await restoreExecutableBits(paths.root, { platform, fs, log });
+      // The names the step gave or took must be on disk before the record says it is complete:
+      // a commit that survives a power loss while a rename does not would be rolled forward mixed.
+      if (durable) await syncFolders(fs, platform, changedFolders);
       await record({ op: 'commit' });
     } catch (err) {
       await rollBack({ fs, paths, pathApi, log }, records, journal).catch((e) => {
@@ -1077,6 +1085,28 @@ async function applyStep({
     if (movesSkipped.length > 0) log.warn('update moves skipped, files missing from this install', movesSkipped);
   } finally {
     archive.zip.close();
+  }
+}
+
+/** Flushes folder entries to disk; Windows cannot open a folder for that and needs none. */
+async function syncFolders(fs: UpdateFs, platform: string, folders: Iterable<string>): Promise<void> {
+  if (platform === 'win32') return;
+  for (const folder of folders) {
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(folder, 'r');
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') continue;
+      throw err;
+    }
+    try {
+      await handle.sync();
+    } catch (err) {
+      // Some file systems cannot flush a folder; only a real write error stops the step.
+      if (codeOf(err) !== 'EINVAL' && codeOf(err) !== 'ENOTSUP' && codeOf(err) !== 'EISDIR') throw err;
+    } finally {
+      await handle.close();
+    }
   }
 }
 
