@@ -968,6 +968,10 @@ async function applyStep({
       await fs.mkdir(paths.backup, { recursive: true });
       journal = await StepJournal.create(fs, paths.journal);
       await record({ op: 'begin', zip: pathApi.basename(zipPath) });
+      // The record itself must survive a power loss before anything it describes is changed.
+      // Later names (backup links, renames) reach the disk in the order they were made on the
+      // journalling file systems the game installs on, so only the record's own folders need this.
+      if (durable) await syncFolders(fs, platform, [paths.backup, paths.root]);
 
       // Moves come first: the rest of the step may rely on moved files standing at their new paths.
       const moveEntry = entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
