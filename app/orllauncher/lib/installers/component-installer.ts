@@ -9,7 +9,9 @@ import { download, type DownloadHandle, type DownloadOptions } from '../download
 import { uiTextOf } from '../locale.ts';
 import type { RegistryContext } from '../registry.ts';
 import { assertRoomToInstall, isInstallFailure } from '../install-failure.ts';
-import { assertReplaceable, assertSwapPlan, runElevated } from '../run-install-batch.ts';
+import {
+  assertReplaceable, assertSwapPlan, buildSwapBatch, runElevated, runInstallBatch, swapBatchPath, transactionalCopy,
+} from '../run-install-batch.ts';
 import { unzip as realUnzip } from '../unzip.ts';
 
 /** The install options record of an install request. */
@@ -49,6 +51,8 @@ export interface InstallerDeps {
   systemTemp: string;
   createDownload: (options: DownloadOptions) => DownloadHandle;
   unzip: Unzip;
+  /** Runs the Windows swap batch (as the player, then elevated when that can help). */
+  runSwapBatch: (batchPath: string, name: string, context: { dest: string; src: string }) => Promise<void>;
   /** Fails, worded for the player, when the copy of `source` cannot fit beside `installDir`. */
   assertRoom: (source: string, installDir: string) => Promise<void>;
   /** Starts a program without a shell; resolves with its exit code. */
@@ -91,6 +95,7 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     createDownload: download,
     unzip: realUnzip as Unzip,
     assertRoom: (source, installDir) => assertRoomToInstall(source, installDir),
+    runSwapBatch: (batchPath, name, context) => runInstallBatch(batchPath, name, context),
     runProgram: defaultRunProgram,
     elevate: defaultElevate,
     registry: {},
@@ -110,7 +115,7 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
 
 /** An error whose message is worded for the player. */
 export function playerError(message: string, cause?: unknown): Error {
-  const err = new Error(message);
+  const err = Object.assign(new Error(message), { wordedForPlayer: true });
   if (cause !== undefined) (err as Error & { cause?: unknown }).cause = cause;
   return err;
 }
@@ -122,7 +127,8 @@ export function isDiskFull(err: unknown): boolean {
 
 /** Failures that a lower layer has already worded for the player pass on unchanged. */
 export function isWordedFailure(err: unknown): boolean {
-  return isInstallFailure(err) || String((err as { message?: string } | undefined)?.message ?? '').includes('Administrator permissions required');
+  const e = err as { message?: string; wordedForPlayer?: boolean } | undefined;
+  return isInstallFailure(err) || e?.wordedForPlayer === true || String(e?.message ?? '').includes('Administrator permissions required');
 }
 
 export function errorMessage(err: unknown): string {
@@ -277,6 +283,28 @@ export abstract class ComponentInstaller {
       const pct = count === 0 ? from : from + Math.floor(((to - from) * position) / count);
       this.createProgressItem(`${text} ${position} ${this.t('X_OUT_OF_X', 'out of')} ${count}`, pct);
     };
+  }
+
+  /**
+   * Puts `source` in place as `dest` without ever leaving the player without the previous install:
+   * the swap batch on Windows (written to the per-user temporary folder, since it may run
+   * elevated), the staged copy elsewhere. A copy that cannot fit fails before anything is written.
+   */
+  protected async swapIntoPlace(source: string, dest: string, promptName: string, batchName: string, holdsComponent: (folder: string) => Promise<boolean>): Promise<void> {
+    try {
+      await this.deps.assertRoom(source, dest);
+      if (this.deps.platform === 'win32') {
+        const batchPath = swapBatchPath(batchName);
+        await fsp.writeFile(batchPath, buildSwapBatch({ src: source, dest, staging: `${dest}.new-${this.id}`, backup: `${dest}.bak-${this.id}`, batchPath }));
+        await this.deps.runSwapBatch(batchPath, promptName, { dest, src: source });
+        await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
+      } else {
+        await transactionalCopy(source, dest, { id: this.id, platform: this.deps.platform, holdsComponent });
+      }
+    } catch (err) {
+      if (isWordedFailure(err)) throw err;
+      throw playerError(`Installation failed - Unable to copy game files: ${errorMessage(err)}`, err);
+    }
   }
 
   /** Opens the folder's rights: icacls on Windows (optionally elevated), mode 755 elsewhere; never fails. */

@@ -5,7 +5,6 @@ import { promises as fsp } from 'node:fs';
 import { disarmEaExecutables, pathExistsEitherName } from '../ea-executables.ts';
 import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
-import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 
 import {
   assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, pathExists, pathFor,
@@ -238,16 +237,8 @@ export class TSOInstaller extends ComponentInstaller {
       this.createProgressItem(this.t('INS_MOVING', 'Moving files...'), 85);
       if (!source || !(await pathExists(source))) throw new Error('Source directory not found after extraction');
       await fsp.mkdir(p.dirname(F), { recursive: true });
-      await this.deps.assertRoom(source, F);
-      if (this.deps.platform === 'win32') {
-        const batchPath = swapBatchPath(`install-tso-${this.id}.bat`);
-        await fsp.writeFile(batchPath, buildSwapBatch({ src: source, dest: F, staging: `${F}.new-${this.id}`, backup: `${F}.bak-${this.id}`, batchPath }));
-        await runInstallBatch(batchPath, 'TSO Launcher', { dest: F, src: source });
-        await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
-      } else {
-        await transactionalCopy(source, F, { id: this.id, platform: this.deps.platform, holdsComponent: (f) => this.holdsTso(f) });
-        await fsp.chmod(F, 0o755).catch((e) => this.deps.log.warn('Could not set the mode of', F, e));
-      }
+      await this.swapIntoPlace(source, F, 'TSO Launcher', `install-tso-${this.id}.bat`, (f) => this.holdsTso(f));
+      if (this.deps.platform !== 'win32') await fsp.chmod(F, 0o755).catch((e) => this.deps.log.warn('Could not set the mode of', F, e));
       this.createProgressItem(this.t('INS_MOVING_COMPLETE', 'Move complete'), 95);
     } catch (err) {
       if (isWordedFailure(err)) throw err;

@@ -4,9 +4,8 @@
 import { promises as fsp } from 'node:fs';
 import { RESUME_SUFFIX } from '../download.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
-import { buildSwapBatch, runInstallBatch, swapBatchPath, transactionalCopy } from '../run-install-batch.ts';
 import {
-  assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isWordedFailure, otherDriveTemp,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, otherDriveTemp,
   pathExists, pathFor, playerError, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 
@@ -110,34 +109,8 @@ export class VNTInstaller extends ComponentInstaller {
   }
 
   async moveToFinal(): Promise<void> {
-    const p = pathFor(this.deps.platform);
-    const source = this.sourceDir as string;
-    try {
-      // A copy that cannot fit fails before anything is written, on every platform.
-      await this.deps.assertRoom(source, this.installDir);
-      if (this.deps.platform === 'win32') {
-        // The batch may run elevated: it lives in the per-user temporary folder, never on a drive root.
-        const batchPath = swapBatchPath(`install-vnt-${this.id}.bat`);
-        await fsp.writeFile(batchPath, buildSwapBatch({
-          src: source,
-          dest: this.installDir,
-          staging: `${this.installDir}.new-${this.id}`,
-          backup: `${this.installDir}.bak-${this.id}`,
-          batchPath,
-        }));
-        await runInstallBatch(batchPath, 'Vintari Launcher', { dest: this.installDir, src: source });
-        await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
-      } else {
-        await transactionalCopy(source, this.installDir, {
-          id: this.id,
-          platform: this.deps.platform,
-          holdsComponent: async () => (await this.isInstalledInPath()) !== false,
-        });
-      }
-    } catch (err) {
-      if (isWordedFailure(err)) throw err;
-      throw playerError(`Installation failed - Unable to copy game files: ${errorMessage(err)}`, err);
-    }
+    await this.swapIntoPlace(this.sourceDir as string, this.installDir, 'Vintari Launcher', `install-vnt-${this.id}.bat`,
+      async () => (await this.isInstalledInPath()) !== false);
   }
 
   async registerInstallation(): Promise<void> {

@@ -194,3 +194,37 @@ test('a folder the player cannot write ends in a worded failure and leaves the o
   assert.deepEqual(await fsp.readdir(path.join(root, 'locked')), ['Vintari'], 'no staging or backup folder');
   assert.deepEqual(await listTree(path.join(own, 'temp')), [], 'no temporary files');
 });
+
+test('on Windows the swap batch does the copy, and the rights step grants the Users group by its SID', async () => {
+  const runs: Array<[string, string, { dest: string; src: string }, string]> = [];
+  const programs: Array<[string, string[]]> = [];
+  const elevated: Array<[string, string[], string]> = [];
+  const deps: Partial<InstallerDeps> = {
+    platform: 'win32',
+    launcherTemp: await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-win-')),
+    createDownload: () => failingHandle(new Error('unused')),
+    assertRoom: async () => {},
+    runSwapBatch: async (batchPath, name, context) => { runs.push([batchPath, name, context, await fsp.readFile(batchPath, 'utf8')]); },
+    runProgram: async (file, args) => { programs.push([file, args]); return { code: 0 }; },
+    elevate: async (file, args, name) => { elevated.push([file, args, name]); },
+    log: { log() {}, warn() {}, error() {} },
+  };
+  const vnt = new VNTInstaller(new RecordingHost(), 'E:\\Games\\Vintari\\Vintari.exe', deps);
+  assert.equal(vnt.installDir, 'E:\\Games\\Vintari');
+  vnt.sourceDir = 'E:\\Vintari-Temp\\vnt-extract-1\\Vintari';
+  await vnt.moveToFinal();
+  const [batchPath, name, context, text] = runs[0];
+  assert.equal(path.basename(batchPath), `install-vnt-${vnt.id}.bat`);
+  assert.equal(path.dirname(batchPath), os.tmpdir(), 'the batch lives in the per-user temporary folder');
+  assert.equal(name, 'Vintari Launcher');
+  assert.deepEqual(context, { dest: 'E:\\Games\\Vintari', src: 'E:\\Vintari-Temp\\vnt-extract-1\\Vintari' });
+  assert.ok(text.includes(`set "NEWDIR=E:\\Games\\Vintari.new-${vnt.id}"`), text);
+  await assert.rejects(fsp.stat(batchPath), { code: 'ENOENT' }, 'the batch is deleted after success');
+
+  await (vnt as unknown as { openRights(f: string, e: boolean): Promise<void> }).openRights(vnt.installDir, false);
+  assert.deepEqual(programs, [['icacls', ['E:\\Games\\Vintari', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T']]]);
+  const { TSOInstaller } = await import('../../../../app/orllauncher/lib/installers/tso-installer.ts');
+  const tso = new TSOInstaller(new RecordingHost(), 'D:\\Games\\TSO\\TSO', deps);
+  await tso.setPermissions();
+  assert.deepEqual(elevated, [['icacls', ['D:\\Games\\TSO', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T'], 'TSO Launcher']]);
+});
