@@ -19,7 +19,7 @@ import { createInstallServices } from './orllauncher/lib/install-requests.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
-import { isWebAddress } from './shell/open-external.ts';
+import { webAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
 
 const appFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -312,7 +312,10 @@ export function startLauncher(o: StartOptions): LauncherRun {
 
   // 13. Open-external opens web addresses only, and nothing can swap the rule afterwards.
   const openExternal = shell.desktop.openExternal.bind(shell.desktop);
-  const guardedOpenExternal = (url: string): Promise<boolean> => (isWebAddress(url) ? openExternal(url) : Promise.resolve(false));
+  const guardedOpenExternal = (url: string): Promise<boolean> => {
+    const address = webAddress(url);
+    return address === null ? Promise.resolve(false) : openExternal(address);
+  };
   Object.defineProperty(shell.desktop, 'openExternal', { value: guardedOpenExternal, writable: false, configurable: false });
   Object.freeze(shell.desktop);
 

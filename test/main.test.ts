@@ -249,8 +249,10 @@ test('the page never opens a window: web addresses go to the system browser, not
   for (const url of ['https://vintari.invalid/news', 'http://localhost:30631/blog', 'file:///etc/passwd', 'vntlauncher://x', 'javascript:alert(1)', 'mailto:a@b.c', 'not an address']) {
     shell.window.requestNewWindow(url);
   }
+  shell.window.requestNewWindow('HTTPS://Vintari.invalid/a b');
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(shell.opened, ['https://vintari.invalid/news', 'http://localhost:30631/blog']);
+  assert.deepEqual(shell.opened, ['https://vintari.invalid/news', 'http://localhost:30631/blog', 'https://vintari.invalid/a%20b']);
+  assert.deepEqual(shell.refusedOpen, [], 'the launcher\'s own rule stops them before the shell sees them');
   assert.throws(() => {
     (shell.desktop as { openExternal: unknown }).openExternal = async () => true;
   }, TypeError, 'the rule cannot be replaced');

@@ -13,7 +13,7 @@ import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
 import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
 import { folderPickerCommand, messageBoxCommand, type DialogCommand } from './native-dialogs.ts';
-import { browserOpenCommand, isWebAddress } from './open-external.ts';
+import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
@@ -575,8 +575,9 @@ export class ChromiumShell implements Shell {
       platform() === 'win32' ? ['explorer', [target]] : platform() === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
     return {
       openExternal: async (url: string) => {
-        if (!isWebAddress(url)) return false;
-        const [program, args] = browserOpenCommand(url, platform());
+        const address = webAddress(url);
+        if (address === null) return false;
+        const [program, args] = browserOpenCommand(address, platform());
         detached(program, args, this.log);
         return true;
       },

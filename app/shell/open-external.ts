@@ -2,12 +2,21 @@
 // are opened; everything else (file addresses, custom schemes, scripts, garbage) is ignored.
 
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+  return webAddress(url) !== null;
+}
+
+/**
+ * The address as the parser reads it (scheme and host in lower case, blanks and controls encoded),
+ * or null when it is not a web address. The opener is handed this form, so what opens is exactly
+ * what was checked.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
