@@ -115,11 +115,6 @@ export function isReservedForUpdater(relPath: string): boolean {
   return relPath.toLowerCase().endsWith(REPLACEMENT_SUFFIX);
 }
 
-/** True when `ancestor` is `relPath` itself or one of the folders above it (both lowercased). */
-export function isSameOrAncestor(ancestor: string, relPath: string): boolean {
-  return relPath === ancestor || relPath.startsWith(ancestor + '/');
-}
-
 // ---------------------------------------------------------------------------------------------
 // Published builds and the update chain
 // ---------------------------------------------------------------------------------------------
@@ -208,10 +203,21 @@ function shown(value: unknown): string {
  * A deletion must not name a folder that holds a file this archive writes or moves: the folder
  * would take them with it, and the rollback could no longer put the step back.
  */
-function holdsAny(lowerPath: string, paths: Iterable<string>): boolean {
-  for (const p of paths) if (p !== lowerPath && isSameOrAncestor(lowerPath, p)) return true;
-  return false;
+function holdsAny(lowerPath: string, paths: ReadonlySet<string>): boolean {
+  let known = foldersOf.get(paths);
+  if (!known || known.size !== paths.size) {
+    const folders = new Set<string>();
+    for (const p of paths) {
+      for (let cut = p.indexOf('/'); cut !== -1; cut = p.indexOf('/', cut + 1)) folders.add(p.slice(0, cut));
+    }
+    known = { size: paths.size, folders };
+    foldersOf.set(paths, known);
+  }
+  return known.folders.has(lowerPath);
 }
+
+/** The folders above every path of a set, made once per set (again if the set grew). */
+const foldersOf = new WeakMap<ReadonlySet<string>, { size: number; folders: Set<string> }>();
 
 /** Reads a deletion manifest; returns the install-relative paths to delete, in manifest order. */
 export function parseDeletionManifest(
