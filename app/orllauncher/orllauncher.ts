@@ -716,17 +716,29 @@ export class VNTLauncher {
     if (!this.isInstalled.VNT || this.activeTasks.length > 0) return undefined;
     const op = this.services.startBackgroundPrepare;
     if (!op) return undefined;
+    // The run's abort handle is in place before it starts, so the run reads its signal there and
+    // an install or quitting can stop its content-index step at any moment. One run at a time, so
+    // whatever handle is there when it ends is this run's.
+    this.backgroundPrepareAbort = new AbortController();
+    const cleared = () => {
+      this.backgroundPrepareAbort = undefined;
+    };
     try {
       const run = op(this, reason);
-      if (!run) return undefined;
-      const settled = Promise.resolve(run)
+      if (!run) {
+        cleared();
+        return undefined;
+      }
+      const settled: Promise<unknown> = Promise.resolve(run)
         .catch((err) => this.logger.error('background game preparation failed', err))
         .finally(() => {
           if (this.backgroundPrepare === settled) this.backgroundPrepare = undefined;
+          cleared();
         });
       this.backgroundPrepare = settled;
       return settled;
     } catch (err) {
+      cleared();
       this.logger.error('background game preparation failed', err);
       return undefined;
     }

@@ -234,7 +234,15 @@ test('a member whose operation is not in this build answers with a notice; prese
 
 test('background preparation runs once at a time, and waiting for it shows a notice until it settles', async (t) => {
   let finish!: (v?: unknown) => void;
-  const f = makeLauncher({ serviceBodies: { startBackgroundPrepare: () => new Promise((_r, reject) => (finish = () => reject(new Error('update failed')))) } });
+  let signal: AbortSignal | undefined;
+  const f = makeLauncher({
+    serviceBodies: {
+      startBackgroundPrepare: () => {
+        signal = f.launcher.backgroundPrepareAbort?.signal;
+        return new Promise((_r, reject) => (finish = () => reject(new Error('update failed'))));
+      },
+    },
+  });
   t.after(() => f.launcher.dispose());
   const l = f.launcher;
   await l.waitForBackgroundPrepare();
@@ -244,15 +252,15 @@ test('background preparation runs once at a time, and waiting for it shows a not
   const first = l.startBackgroundPrepare('startup');
   assert.equal(l.startBackgroundPrepare('periodic'), first, 'a second start joins the running one');
   await new Promise((r) => setImmediate(r));
-  const aborts: string[] = [];
-  l.backgroundPrepareAbort = { abort: () => void aborts.push('abort') } as unknown as AbortController;
+  assert.ok(signal && !signal.aborted, 'the run finds its own abort handle on the launcher');
   const waiting = l.waitForBackgroundPrepare({ stopPrebuild: true });
-  assert.deepEqual(aborts, ['abort']);
+  assert.equal(signal.aborted, true, 'waiting with stopPrebuild aborts the run');
   assert.deepEqual(f.toasts(), ['Getting Vintari ready...']);
   finish();
   await waiting;
   assert.equal(f.sent('REMOVE_TOAST').length, 1);
   assert.ok(f.logged('error', 'background game preparation failed'));
   assert.equal(l.backgroundPrepare, undefined);
+  assert.equal(l.backgroundPrepareAbort, undefined, 'the handle goes with the run');
   assert.deepEqual(f.serviceCalls, [['startBackgroundPrepare', 'startup']]);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { makeLauncher, type LauncherFixtureOptions } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import { parseIni } from '../../app/orllauncher/lib/ini.ts';
+import { saveSettings, type SettingsFs } from '../../app/orllauncher/lib/settings.ts';
 import type { ConfigurationTriple } from '../../app/orllauncher/orllauncher.ts';
 
 /** A launcher with the game (and The Sims Online) installed in its temporary folder. */
@@ -69,14 +70,33 @@ test('a failed settings write is reported, keeps the change in memory and still 
   assert.equal(f.sent('REMOVE_TOAST').length, 1);
 });
 
-test('twenty overlapping changes all end up in the file', async (t) => {
-  const f = withGame();
+test('twenty overlapping changes all end up in the file, even when earlier writes are the slowest', async (t) => {
+  // Each write takes longer the earlier it starts, so a writer that let saves overlap would have
+  // the oldest record land last and lose the later changes.
+  let writes = 0;
+  const slowFs = {
+    ...fs,
+    promises: {
+      ...fs.promises,
+      writeFile: async (...args: Parameters<typeof fs.promises.writeFile>) => {
+        await new Promise((r) => setTimeout(r, Math.max(0, 40 - 2 * writes++)));
+        return fs.promises.writeFile(...args);
+      },
+    },
+  } as unknown as SettingsFs;
+  const f = withGame({ saveSettings: (record, options) => saveSettings(record, { ...options, fs: slowFs }) });
   t.after(() => f.launcher.dispose());
-  const saves = Array.from({ length: 20 }, (_, i) => f.launcher.setConfiguration(['Game', `Key${i}`, String(i)]));
-  await Promise.all(saves);
-  const written = f.file().Game;
-  for (let i = 0; i < 20; i++) assert.equal(written[`Key${i}`], String(i));
-  assert.equal(written.Language, 'English');
+  const changes: ConfigurationTriple[] = [
+    ['Launcher', 'Theme', 'indigo'], ['Launcher', 'DirectLaunch', '1'], ['Launcher', 'AutoUpdateCheck', '0'],
+    ['Launcher', 'DesktopNotifications', '0'], ['Launcher', 'GameUpdateOnPlay', '0'], ['Launcher', 'Persistence', '1'],
+    ['Launcher', 'DefaultInstallDrive', 'E:'], ['Game', '3DMode', '1'], ['Game', 'RefreshRate', 120], ['Game', 'PimbrelAA', '1'],
+    ...Array.from({ length: 10 }, (_, i): ConfigurationTriple => ['Extra', `Key${i}`, String(i)]),
+  ];
+  await Promise.all(changes.map((triple) => f.launcher.setConfiguration(triple)));
+  const written = f.file();
+  for (const [section, key, value] of changes) assert.equal(written[section][key], String(value), `${section}.${key}`);
+  assert.equal(written.Game.Language, 'English');
+  assert.equal(writes, 20);
 });
 
 const GAME_CONFIG = '; game settings\r\n[Options]\r\nCurrentLang = english ; chosen at install\r\n  Windowed=True\r\n\r\n# keep me\r\nSkipIntro=True\r\n';

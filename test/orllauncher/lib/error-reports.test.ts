@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createErrorReports, type ReportEvent } from '../../../app/orllauncher/lib/error-reports.ts';
 import { DSN_PLACEHOLDER } from '../../../app/orllauncher/lib/error-report-config.ts';
+import { createReportClient } from '../../../app/orllauncher/lib/error-report-client.ts';
 
 function recorder({ home = '/home/bob', platform = 'linux' as NodeJS.Platform } = {}) {
   const sent: ReportEvent[] = [];
@@ -109,12 +110,14 @@ test('with the placeholder address nothing reaches the service; with a real addr
   const service = await loopbackService();
   t.after(service.close);
   let loaded = 0;
-  const off = createErrorReports({ dsn: DSN_PLACEHOLDER, env: { HOME: '/home/bob' }, loadClient: async () => { loaded++; throw new Error('must not load'); } });
+  // Were the client ever loaded, it would deliver to the loopback service.
+  const off = createErrorReports({ dsn: DSN_PLACEHOLDER, env: { HOME: '/home/bob' }, loadClient: async () => (loaded++, createReportClient({ dsn: service.url })) });
   await off.initErrorReports();
   off.captureError(new Error('x'));
   off.captureLaunchTelemetry({ outcome: 'spawned' });
   await off.flush();
   assert.equal(loaded, 0, 'the client is not even loaded');
+  assert.equal(service.bodies.length, 0, 'the service receives nothing');
 
   const on = createErrorReports({ dsn: service.url, env: { HOME: '/home/bob' }, platform: 'linux' });
   await on.initErrorReports();
