@@ -66,8 +66,8 @@ export function singleHopClient(transport: typeof http | typeof https): HttpClie
 
 /**
  * Wraps a pair of single-hop clients so that redirects are followed with the same method and
- * headers (a `Range` survives). A redirect from https to plain http is refused unless it stays on
- * this machine, so a downloaded game file cannot be swapped on its way by a downgrade.
+ * headers (a `Range` survives). A redirect to plain http is refused unless it stays on this
+ * machine, so a downloaded game file cannot be swapped on its way by a downgrade.
  */
 export function followRedirects(clients: { http: HttpClient; https: HttpClient }, maxRedirects = MAX_REDIRECTS) {
   const follow: HttpClient = {
@@ -84,8 +84,10 @@ export function followRedirects(clients: { http: HttpClient; https: HttpClient }
         if (next.protocol !== 'https:' && next.protocol !== 'http:') {
           throw codedError(`${init.method} ${url} redirected to an unsupported address`, 'VNT_BAD_REDIRECT');
         }
-        if (current.protocol === 'https:' && next.protocol === 'http:' && !isLoopbackHost(next.hostname)) {
-          throw codedError(`${init.method} ${url} redirected from https to plain http`, 'VNT_BAD_REDIRECT');
+        // Plain http is for the loopback stand-ins only, so a redirect cannot leave this machine
+        // without https, whether it starts from https or from a local stand-in.
+        if (next.protocol === 'http:' && !isLoopbackHost(next.hostname)) {
+          throw codedError(`${init.method} ${url} redirected to plain http`, 'VNT_BAD_REDIRECT');
         }
         current = next;
       }
@@ -202,9 +204,11 @@ export interface RangeOptions {
   httpFactory?: HttpFactory;
   retryDelay?: number;
   idleTimeout?: number;
+  /** The wait before a retry (tests record the waits instead of sitting through them). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function checkContentRange(response: HttpResponse, url: string, start: number, last: number): void {
   const header = String(response.headers['content-range'] ?? '');
@@ -225,7 +229,7 @@ export async function requestRange(
   url: string,
   start: number,
   last: number,
-  { timeout = DEFAULT_TIMEOUT, httpFactory, retryDelay = DEFAULT_RETRY_DELAY, idleTimeout }: RangeOptions = {},
+  { timeout = DEFAULT_TIMEOUT, httpFactory, retryDelay = DEFAULT_RETRY_DELAY, idleTimeout, sleep = realSleep }: RangeOptions = {},
 ): Promise<HttpResponse> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -272,6 +276,7 @@ export interface RangeReaderOptions {
   httpFactory?: HttpFactory;
   idleTimeout?: number;
   retryDelay?: number;
+  sleep?: RangeOptions['sleep'];
   /**
    * Which archive addresses may be opened: game files come only over https from the hosts of the
    * constants tables (plain http only for the loopback origins of the override), as downloads do.
@@ -292,14 +297,14 @@ export class HttpRangeReader extends yauzl.RandomAccessReader {
   bytesFetched = 0;
   private readonly rangeOptions: RangeOptions;
 
-  constructor(url: string, totalSize: number, { chunkSize = DEFAULT_CHUNK_SIZE, timeout = DEFAULT_TIMEOUT, httpFactory, idleTimeout, retryDelay }: RangeReaderOptions = {}) {
+  constructor(url: string, totalSize: number, { chunkSize = DEFAULT_CHUNK_SIZE, timeout = DEFAULT_TIMEOUT, httpFactory, idleTimeout, retryDelay, sleep }: RangeReaderOptions = {}) {
     super();
     this.url = url;
     this.totalSize = totalSize;
     this.chunkSize = chunkSize;
     this.timeout = timeout;
     this.httpFactory = httpFactory;
-    this.rangeOptions = { timeout, httpFactory, idleTimeout, retryDelay };
+    this.rangeOptions = { timeout, httpFactory, idleTimeout, retryDelay, sleep };
   }
 
   /** The bytes [start, end) in memory, fewer when the archive ends first. */

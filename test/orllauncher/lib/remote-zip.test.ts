@@ -120,6 +120,8 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
   service.file('/cdn.zip', file);
   const url = service.url('/cdn.zip');
 
+  const waits: number[] = [];
+  const sleep = async (ms: number) => void waits.push(ms);
   service.clearLog();
   service.plan('/cdn.zip', { ignoreRange: true });
   const response = await requestRange(url, 10, 19, { retryDelay: 5 });
@@ -136,13 +138,32 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
 
   service.clearLog();
   service.plan('/cdn.zip', { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true });
-  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5 }), { message: `GET ${url} answered 200, expected 206`, statusCode: 200 });
+  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 1000, sleep }), { message: `GET ${url} answered 200, expected 206`, statusCode: 200 });
   assert.equal(service.requests('/cdn.zip').length, 4);
+  assert.deepEqual(waits, [1000, 2000, 3000], 'a longer wait before each further attempt, none after the last');
 
+  // Through the reader: the whole-file answer is not counted, the 206 that follows is.
+  waits.length = 0;
   service.clearLog();
-  service.plan('/cdn.zip', { status: 404 });
-  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5 }), { message: `GET ${url} answered 404, expected 206`, statusCode: 404 });
-  assert.equal(service.requests('/cdn.zip').length, 1);
+  service.plan('/cdn.zip', { ignoreRange: true });
+  const reader = new HttpRangeReader(url, 4096, { chunkSize: 1024, retryDelay: 7, sleep });
+  assert.deepEqual(await reader.readCached(0, 64), bytes.subarray(0, 64));
+  assert.deepEqual(waits, [7]);
+  assert.equal(service.requests('/cdn.zip').length, 2);
+  assert.deepEqual([reader.requests, reader.bytesFetched], [1, 1024]);
+
+  for (const [behaviour, message] of [
+    [{ status: 404 }, `GET ${url} answered 404, expected 206`],
+    [{ status: 416 }, `GET ${url} answered 416, expected 206`],
+    [{ delayMs: 300 }, `GET ${url} timed out after 100ms`],
+  ] as const) {
+    waits.length = 0;
+    service.clearLog();
+    service.plan('/cdn.zip', behaviour);
+    await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5, timeout: 100, sleep }), { message }, message);
+    assert.equal(service.requests('/cdn.zip').length, 1, `no retry: ${message}`);
+    assert.deepEqual(waits, []);
+  }
 
   service.plan('/cdn.zip', { contentRangeStart: 0 });
   await assert.rejects(requestRange(url, 100, 199), { code: 'VNT_RANGE_MISMATCH' }, 'a 206 for another range is refused');
@@ -167,7 +188,7 @@ test('the size probe refuses a missing or empty length and hosts without byte ra
   }
 });
 
-test('redirects keep the Range header; a downgrade from https to plain http is refused', async () => {
+test('redirects keep the Range header; a redirect to plain http off this machine is refused', async () => {
   const bytes = randomBytes(2048);
   service.file('/mirror/archive.zip', bytes);
   service.always('/archive.zip', { redirect: '/mirror/archive.zip' });
@@ -189,10 +210,14 @@ test('redirects keep the Range header; a downgrade from https to plain http is r
     },
   };
   const clients = followRedirects({ http: fake, https: fake });
-  await assert.rejects(clients.https.request('https://cdn.example/x.zip', { method: 'GET', headers: {}, signal: new AbortController().signal }), {
-    code: 'VNT_BAD_REDIRECT',
-  });
+  const get = { method: 'GET', headers: {}, signal: new AbortController().signal };
+  await assert.rejects(clients.https.request('https://cdn.example/x.zip', get), { code: 'VNT_BAD_REDIRECT' });
   assert.deepEqual(asked, ['https://cdn.example/x.zip']);
+
+  // A loopback stand-in may not hand the download on to a plain-http host elsewhere either.
+  service.always('/archive.zip', { redirect: 'http://downloads.example/archive.zip' });
+  await assert.rejects(requestRange(service.url('/archive.zip'), 0, 9), { code: 'VNT_BAD_REDIRECT' });
+  service.always('/archive.zip', undefined);
 });
 
 test('a body that stops arriving fails after the idle limit; a head that never comes, after the time limit', async () => {
@@ -356,7 +381,7 @@ test('a restored launch program gets its executable bit back', async (t) => {
   }
 });
 
-test('a download that comes out damaged is caught by its CRC-32 and never replaces the file', async (t) => {
+test('a download that comes out damaged or is cut off never replaces the file', async (t) => {
   const good = await makeZip({ 'Vintari.dll': { data: 'the real library', compress: false } });
   const damaged = Buffer.from(good);
   damaged[damaged.indexOf('real')] ^= 0x20;
@@ -368,6 +393,26 @@ test('a download that comes out damaged is caught by its CRC-32 and never replac
   assert.equal(result.failed[0].code, 'VNT_CRC_MISMATCH');
   assert.equal(await fsPromises.readFile(path.join(root, 'Vintari.dll'), 'utf8'), 'installed copy');
   assert.deepEqual(await fsPromises.readdir(root), ['Vintari.dll']);
+
+  // The entry's data is larger than the block, so it streams on its own request: the fourth,
+  // after the size probe, the tail and the local header. That one is cut off part-way.
+  await service.archive('/cut.zip', { 'Vintari.dll': { data: randomBytes(256 * 1024), compress: false } });
+  service.clearLog();
+  service.plan('/cut.zip', {}, {}, {}, { dropAfter: 100 * 1024 });
+  const cut = await restoreFilesFromRemoteZip({
+    url: service.url('/cut.zip'),
+    readerOptions: { ...readerOptions, chunkSize: 128 * 1024 },
+    rootDir: root,
+    paths: ['Vintari.dll'],
+    restoreExecutableBits: async () => {},
+  });
+  const log = service.requests('/cut.zip');
+  assert.equal(log.length, 4);
+  assert.ok(log[3].cutByService && log[3].bytesSent < 256 * 1024, 'the entry data had its own request, cut short');
+  assert.deepEqual(cut.restored, []);
+  assert.deepEqual(cut.failed.map((f) => f.file), ['Vintari.dll']);
+  assert.equal(await fsPromises.readFile(path.join(root, 'Vintari.dll'), 'utf8'), 'installed copy');
+  assert.deepEqual(await fsPromises.readdir(root), ['Vintari.dll'], 'the partial temporary file is gone');
 });
 
 test('an archive that cannot be opened fails the restore before anything is written', async (t) => {
