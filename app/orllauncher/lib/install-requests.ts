@@ -171,8 +171,9 @@ export class InstallRequests {
   async install(code: string, options: InstallOptions = {}): Promise<void> {
     const opts: Required<InstallOptions> = { fullInstall: options.fullInstall ?? false, override: options.override ?? false, dir: options.dir ?? false };
     // A second confirmation of the same component, answered while the first runs, starts nothing:
-    // both would share one download file and swap one folder.
-    if (this.host.isActiveTask(code)) {
+    // both would share one download file and swap one folder. Nor does a single install while the
+    // complete install runs, which installs the same components.
+    if (this.host.isActiveTask(code) || (!opts.fullInstall && this.host.isActiveTask('FULL'))) {
       this.deps.log.warn('install already running, ignoring', { code });
       if (!opts.fullInstall) this.deps.dialogs.showAlreadyInstalling();
       return;

@@ -95,6 +95,12 @@ test('two confirmations of the same component install it once', async () => {
   assert.deepEqual(runs, [['VNT', '/g/Vintari']]);
   assert.deepEqual(dialogs.names(), ['showAlreadyInstalling', 'showEnhancedDirectoryPicker', 'showInstalled']);
   assert.deepEqual(host.activeTasks, []);
+
+  // A confirmation answered while the complete install runs starts nothing either.
+  host.addActiveTask('FULL');
+  await requests.install('VNT');
+  assert.deepEqual(runs, [['VNT', '/g/Vintari']]);
+  assert.deepEqual(host.activeTasks, ['FULL']);
 });
 
 test('a cancelled folder choice installs nothing and shows nothing', async () => {
