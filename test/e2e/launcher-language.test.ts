@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell, createVNTLauncher, startLauncher } from '../../app/main.ts';
-import type { ChromiumShell } from '../../app/shell/chromium.ts';
+import { PAGE_ORIGIN, type ChromiumShell } from '../../app/shell/chromium.ts';
 import { uiDir } from '../../app/orllauncher/lib/locale.ts';
 
 const uiText = JSON.parse(readFileSync(path.join(uiDir, 'uitext.json'), 'utf8')) as Record<string, Record<string, string>>;
@@ -56,10 +56,17 @@ test('the page shows the launcher texts in English, then in Spanish after the la
   await until('the English page', shows('en'));
   assert.equal(await page.evaluate(() => document.documentElement.className), 'linux en');
 
+  // Every file the reloaded page asks for is there (no placeholder script, no missing asset).
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().startsWith(PAGE_ORIGIN) && response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+
   // The player picks Spanish on the Settings screen; the page sends the change like this.
   await page.evaluate(() => (globalThis as unknown as { shared: { send(c: string, ...a: unknown[]): void } }).shared.send('SET_CONFIGURATION', ['Launcher', 'Language', 'es']));
   const spanish = await until('the Spanish page', shows('es'));
   assert.ok(!spanish.includes(uiText.en!.HOME_DESCR!), 'no English text is left where Spanish has one');
   assert.equal(await page.evaluate(() => document.documentElement.className), 'linux es');
+  assert.deepEqual(failed, []);
   await until('the saved setting', () => (/^Language=es$/m.test(readFileSync(path.join(data, 'ORLLauncher.ini'), 'utf8')) ? true : undefined));
 });
