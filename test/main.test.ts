@@ -62,10 +62,12 @@ function windowsFiles() {
 }
 
 async function start(t: test.TestContext, {
-  shellOptions = {}, launcher = fakeLauncher(), extraArgs = [], settings = {}, platform = 'linux', iniText,
+  shellOptions = {}, launcher = fakeLauncher(), extraArgs = [], settings = {}, platform = 'linux', iniText, prepareShell,
 }: {
   shellOptions?: RecordingShellOptions; launcher?: FakeLauncher; extraArgs?: string[];
   settings?: Record<string, string>; platform?: NodeJS.Platform; iniText?: string;
+  /** Changes the recording shell before the launcher starts on it (to inject faults). */
+  prepareShell?: (shell: RecordingShell) => void;
 } = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-main-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
@@ -76,8 +78,9 @@ async function start(t: test.TestContext, {
   }
   const argv = ['node', 'app/main.ts', ...extraArgs];
   const shell = new RecordingShell({ platform, argv, ...shellOptions });
+  prepareShell?.(shell);
   const lines: string[] = [];
-  const record = (...parts: unknown[]) => void lines.push(parts.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
+  const record = (...parts: unknown[]) => void lines.push(parts.map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : JSON.stringify(x))).join(' '));
   const feed = { started: 0, closed: 0, close() { this.closed++; } };
   const options: StartOptions = {
     argv,
@@ -312,4 +315,52 @@ test('Windows: the profile folders, minimise to the tray, DirectLaunch without t
   window.setSkipTaskbar(true);
   window.restore();
   assert.equal(window.isSkippingTaskbar(), false, 'restored, it is back on the taskbar');
+});
+
+test('start-up faults are logged and the launcher stays up', async (t) => {
+  const icon = path.resolve('app', 'beta.png');
+  const { shell, run, lines } = await start(t, { shellOptions: { emptyImages: [icon] } });
+  assert.ok(lines.includes(`Tray icon failed to load from ${icon}`), 'an empty tray image is logged');
+  assert.equal(shell.trays.length, 1, 'the tray is created all the same');
+  shell.window.events.emit('did-fail-load', { errorCode: 'ERR_FAILED', errorDescription: 'no page' });
+  shell.app.events.emit('child-process-gone', { type: 'renderer', reason: 'crashed', exitCode: 3 });
+  assert.ok(lines.includes('Failed to load window content: ERR_FAILED no page'));
+  assert.ok(lines.includes('Child process gone: renderer crashed 3'));
+  shell.window.destroy();
+  assert.equal(run.window, null);
+  run.showWindow();
+  assert.ok(lines.includes('Cannot show window: window is null'));
+  shell.trays[0]!.click();
+  assert.equal(shell.windows.length, 1, 'a tray click without a window does nothing');
+
+  const broken = await start(t, {
+    prepareShell: (s) => {
+      s.createWindow = () => {
+        throw new Error('no screen');
+      };
+    },
+  });
+  assert.ok(broken.lines.some((l) => l.startsWith('Error in createWindow:') && l.includes('no screen')), broken.lines.join('\n'));
+  assert.equal(broken.run.window, null);
+  assert.equal(broken.shell.app.isQuitting, false, 'no retry, and no quit either');
+});
+
+test('tray click: hides or minimises a shown window, else shows it (on Linux only a focused one counts as shown)', async (t) => {
+  for (const platform of ['linux', 'darwin'] as const) {
+    const { shell } = await start(t, { platform });
+    const window = shell.window;
+    const tray = shell.trays[0]!;
+    tray.click();
+    assert.equal(window.isVisible(), true, `${platform}: a hidden window is shown`);
+    if (platform === 'linux') assert.equal(window.isFocused(), true, 'and focused, since showing alone can leave it behind');
+    window.focus();
+    tray.click();
+    assert.equal(window.isMinimized(), true, `${platform}: a shown window is minimised`);
+  }
+  const { shell } = await start(t, { platform: 'linux' });
+  shell.window.show();
+  assert.equal(shell.window.isFocused(), false);
+  shell.trays[0]!.click();
+  assert.equal(shell.window.isMinimized(), false, 'on Linux a visible window behind others is brought forward, not minimised');
+  assert.equal(shell.window.isFocused(), true);
 });
