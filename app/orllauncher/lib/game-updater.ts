@@ -807,6 +807,7 @@ async function finishJournal(
   const records = parseJournal(text);
   if (records.some((r) => r.op === 'commit')) {
     log.info('update step found complete, removing its backup');
+    await restoreExecutableBits(paths.root, { platform, fs, log });
     await discardBackup(fs, paths);
     return 'completed';
   }
@@ -1072,7 +1073,6 @@ async function applyStep({
         }
       }
 
-      await restoreExecutableBits(paths.root, { platform, fs, log });
       // The names the step gave or took must be on disk before the record says it is complete:
       // a commit that survives a power loss while a rename does not would be rolled forward mixed.
       if (durable) await syncFolders(fs, platform, changedFolders);
@@ -1084,9 +1084,12 @@ async function applyStep({
       throw err;
     }
 
-    // Committed: every change has landed. A backup that cannot be removed now is only a leftover
-    // for the next start to clear; rolling back here would leave a mixed install.
+    // Committed: every change has landed. The launch programs get their execute bit now, while
+    // the backup still exists (a start that finds the commit sets them again), so a rollback never
+    // has modes to undo. A backup that cannot be removed now is only a leftover for the next
+    // start to clear; rolling back here would leave a mixed install.
     await journal.close();
+    await restoreExecutableBits(paths.root, { platform, fs, log });
     try {
       await discardBackup(fs, paths);
     } catch (err) {

@@ -56,6 +56,8 @@ const OLD_INSTALL: Tree = {
   'Content/Walls/done.iff': 'already moved',
   'Content/Walls/stale.iff': 'already moved',
   'Platforms/Linux-x64/Vintari': { data: 'old linux client', mode: 0o644 },
+  // not in the archive, yet made executable by a step that lands, and only then
+  'Platforms/MacOS-x64/createdump': { data: 'dump writer', mode: 0o644 },
 };
 const STEP_ARCHIVE: ZipTree = {
   'lib/game.dll': 'new library',
