@@ -7,7 +7,7 @@ import { bindOverlay, removeToast, showPopup, showToast, showUninstallSelection 
 import { bindClick, byId } from './client/dom.ts';
 import { installSanitizerRule } from './client/sanitize.ts';
 import { bindSettings, restoreConfiguration, setMaxRefreshRate, setTheme } from './client/settings.ts';
-import { bindShell, hideHintsOf, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
+import { bindShell, fitSidebarTexts, hideHintsOf, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
 import { openAnnouncementSocket, subscribeToAnnouncements } from './client/socket.ts';
 import { createInterfaceSounds, playNamedSound } from './client/sounds.ts';
 
@@ -61,6 +61,7 @@ function start(): void {
   window.addEventListener('resize', placeVisibleHints);
   registerHandlers();
   bindControls();
+  void document.fonts.ready.then(fitSidebarTexts);
 
   window.shared.send('INIT_DOM');
   navigateTo('home');

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LauncherPage } from '../support/page-harness.ts';
 import { ids, navEntryId, pageIds, pageSectionId, type PageId } from '../../app/orllauncher-ui/element-ids.ts';
+import { uiLanguages } from '../../app/orllauncher/lib/locale.ts';
 
 let launcher: LauncherPage;
 before(async () => {
@@ -45,6 +46,29 @@ describe('navigation', () => {
     await launcher.send('SET_THEME', 'open_beta', true);
     await launcher.send('POPUP', 'Heads Up!', 'A dialog in the <strong>light</strong> look.', 'Okay', 'Close', null, null, 'success');
     await launcher.screenshot('screen-home-open-beta-dialog');
+  });
+
+  test('in every language each sidebar text fits its entry and the header buttons stay inside the header', async () => {
+    for (const lang of uiLanguages) {
+      await launcher.load({ lang });
+      await launcher.page.click(`#${navEntryId('installer')}`);
+      const cut = await launcher.page.evaluate(`(async () => {
+        await document.fonts.ready;
+        await new Promise((r) => requestAnimationFrame(r));
+        const out = [];
+        for (const el of document.querySelectorAll('#sidebar .nav-text, #sidebar .play-button span, #sidebar .forgeling-button span')) {
+          const box = el.getBoundingClientRect(), bar = document.getElementById('sidebar').getBoundingClientRect();
+          if (el.scrollWidth > el.clientWidth + 1 || box.right > bar.right) out.push(el.textContent);
+        }
+        const header = document.querySelector('#page-installer .page-header').getBoundingClientRect();
+        for (const b of document.querySelectorAll('#page-installer .header-button')) {
+          const box = b.getBoundingClientRect();
+          if (box.right > header.right || box.bottom > header.bottom || box.top < header.top) out.push(b.textContent);
+        }
+        return out;
+      })()`);
+      assert.deepEqual(cut, [], lang);
+    }
   });
 
   test('CHANGE_PAGE from the main process and a click inside a text that names a page navigate the same way', async () => {

@@ -225,10 +225,16 @@ describe('announcement socket', () => {
     }
   });
 
+  test('a page whose socket address is not a full address still starts', async () => {
+    await launcher.load({ values: { WS_URL: 'not an address' } });
+    assert.deepEqual(launcher.sent.slice(0, 2).map((m) => m.channel), ['INIT_DOM', 'PAGE_CHANGE']);
+    assert.deepEqual(launcher.errors, []);
+  });
+
   test('reconnects every 2,000 ms after a lost connection, and gives up after 8 refused attempts in a row', async () => {
     const service = await announcementService();
-    // The page clock stays fake for the shell's whole life, so this test has a shell of its own.
-    const launcher = await LauncherPage.start({ fakeClock: true });
+    // A fake page clock stays for the shell's whole life, so this test is the file's last.
+    await launcher.page.clock.install();
     try {
       await launcher.load({ origins: { resourceService: service.origin } });
       const { clock } = launcher.page;
@@ -253,14 +259,7 @@ describe('announcement socket', () => {
       }
       assert.equal(service.attempts.length - afterReconnect, 8);
     } finally {
-      await launcher.stop();
       await service.close();
     }
-  });
-
-  test('a page whose socket address is not a full address still starts', async () => {
-    await launcher.load({ values: { WS_URL: 'not an address' } });
-    assert.deepEqual(launcher.sent.slice(0, 2).map((m) => m.channel), ['INIT_DOM', 'PAGE_CHANGE']);
-    assert.deepEqual(launcher.errors, []);
   });
 });

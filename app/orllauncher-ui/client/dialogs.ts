@@ -11,8 +11,8 @@ const closeableMark = 'data-overlay-closeable';
 /** Markup from the main process (already escaped by the dialog catalogue), or a node built here. */
 type Content = string | Node;
 
-function fill(el: HTMLElement, content: Content): HTMLElement {
-  el.replaceChildren(typeof content === 'string' ? sanitizedFragment(content) : content);
+function fill(el: HTMLElement, content: Content | null | undefined): HTMLElement {
+  el.replaceChildren(content instanceof Node ? content : sanitizedFragment(String(content ?? '')));
   return el;
 }
 

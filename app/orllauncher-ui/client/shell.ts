@@ -74,6 +74,21 @@ export function hideHintsOf(page: PageId): void {
   for (const hint of hintsOf(page)) hint.hidden = true;
 }
 
+/**
+ * Shrinks a sidebar label that is wider than its entry (a long single word in some languages),
+ * so no label is cut off. Run once the page's fonts are in, since the widths depend on them.
+ */
+export function fitSidebarTexts(): void {
+  for (const label of document.querySelectorAll<HTMLElement>(`#${ids.sidebar} .nav-text`)) {
+    label.style.fontSize = '';
+    let size = parseFloat(getComputedStyle(label).fontSize);
+    while (label.scrollWidth > label.clientWidth && size > 9) {
+      size -= 0.5;
+      label.style.fontSize = `${size}px`;
+    }
+  }
+}
+
 export function setNoInternet(offline: boolean): void {
   document.body.classList.toggle('no-internet', offline);
 }

@@ -95,6 +95,48 @@ describe('page dialogs', () => {
     assert.ok(window.calls.includes('show') && window.calls.includes('focus'), 'page dialogs raise the window');
   });
 
+  test('the English wording of every dialog with fixed texts: title, text, buttons, answer and style', () => {
+    const { popups } = catalogue();
+    type Popup = [title: string, text: string, yes: string, no?: string, responseId?: string, extra?: unknown, type?: string];
+    const cases: [string, () => void, Popup][] = [
+      ['requirements', () => Modal.showRequirementsNotMet(['Mono Framework', 'SDL2']), ['Missing Requirements', 'You need to install <strong>Mono Framework, SDL2</strong> before installing this program.', 'Okay', undefined, undefined, undefined, 'error']],
+      ['no internet', () => Modal.showNoInternet(), ['Where’s your internet?', 'You need internet access to install this program because it is downloaded from the internet.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['already installing', () => Modal.showAlreadyInstalling(), ['Oops!', 'There is already an installation in progress. Wait for these to finish in order to continue.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['first install', () => Modal.showFirstInstall('OpenAL', 'OpenAL'), ['OpenAL', 'This will install the <strong>OpenAL</strong> component on your computer. Are you sure you want to install it?', 'Install', 'Close', 'INSTALL_COMPONENT', 'OpenAL']],
+      ['reinstall', () => Modal.showReInstall('The Sims Online', 'TSO'), ['Vintari Client', 'We have detected that you already have this program installed on your system. Would you like to reinstall <strong>Vintari Client</strong>?', 'Continue', 'Close', 'INSTALL_COMPONENT', 'TSO']],
+      ['folder holds it', () => Modal.showAlreadyInstalled('The Sims Online', 'TSO', '/g/TSO'), ['Heads Up!', 'We have detected that <strong>The Sims Online</strong> is already installed in this folder. Do you want to set this folder as your game installation?', ' Yes, use it', 'Close', 'CHANGE_GAME_PATH', '{"component":"TSO","override":"/g/TSO"}']],
+      ['changed path', () => Modal.showChangedGamePath(), ['Modified Path', 'The installation path for this program has been changed to a folder where it is already installed.', 'Okay', undefined, undefined, undefined, 'success']],
+      ['installed', () => Modal.showInstalled('SDL2'), ['Installation completed!', 'SDL2 has finished installing successfully.', 'Okay', undefined, undefined, undefined, 'success']],
+      ['full install', () => Modal.showFullInstall(), ['Install everything?', 'This will install all the software required to run the game. Click "Start Installation" to begin.', 'Start installation', 'Close', 'FULL_INSTALL_CONFIRM']],
+      ['offline full install', () => Modal.showNoInternetFullInstall(), ['Where’s your internet?', 'You need internet access to do a full installation because one or more programs are downloaded from the internet.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['needs game and TSO', () => Modal.showNeedORLTSO(), ['Oops!', 'You need Vintari and The Sims Online installed to use this feature. Changes were not saved.', 'Okay', undefined, undefined, undefined, 'error']],
+      ['first run', () => Modal.showFirstRun(), ['Missing Requirements', 'Please run Vintari for the first time in order to change this setting (just open it, wait a minute, and close it).', 'Okay', undefined, undefined, undefined, 'error']],
+      ['ini failure', () => Modal.showIniFail(), ['Couldn’t complete', 'Couldn’t edit the Vintari/Content/config.ini file.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['software mode', () => Modal.showSoftwareModeEnabled(), ['Enabled Software Mode', 'Software Mode is notably slower than graphics accelerated modes like OpenGL and DirectX. 3D Mode will be disabled while on Software Mode.', 'Gotcha', undefined, undefined, undefined, 'success']],
+      ['language on restart', () => Modal.showLanguageOnRestart(), ['Requires a restart', 'The language you selected will be visible after a launcher restart.', 'Gotcha', undefined, undefined, undefined, 'success']],
+      ['generic error', () => Modal.showGenericError('The game is running.'), ['Ooops!', 'The game is running.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['up to date', () => Modal.showLauncherUpToDate('3.0.53'), ['You\'re up to date', 'Vintari Launcher v3.0.53 is the latest version.', 'Okay', undefined, undefined, undefined, 'success']],
+      ['failed check', () => Modal.showFailedUpdateCheck(), ['Failed check', 'Network error trying to retrieve latest launcher version. Try again later.', 'Okay', undefined, undefined, undefined, 'error']],
+      ['update ready', () => Modal.showUpdateDownloaded('3.1.0'), ['Update Ready', 'Version 3.1.0 has been downloaded and is ready to install. Would you like to restart the launcher now?', 'Restart Now', 'Later', 'RESTART_FOR_UPDATE']],
+      ['update fallback', () => Modal.showUpdateFallback(), ['Update Available', 'Automatic update failed. Would you like to download the update manually?', 'Download', 'Later', 'MANUAL_UPDATE']],
+      ['need to play', () => Modal.showNeedToPlay(), ['Oops!', 'You need Vintari and The Sims Online installed to launch the game.', 'Go to installer', 'Close', 'INSTALLER_REDIRECT', undefined, 'error']],
+      ['fail play', () => Modal.showFailPlay(), ['Oops!', 'You shouldn’t launch Vintari right now because it is updating.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['join lot', () => Modal.showJoinLotPrompt('Sunny Side', 42), ['Join Sunny Side?', 'Vintari will start and take you straight to Sunny Side. If the game remembers your password you will land there without logging in again. Otherwise sign in as usual and it will take you to the lot.', 'Join lot', 'Close', 'JOIN_LOT', { location: '42', name: 'Sunny Side' }]],
+      ['lot while running', () => Modal.showJoinLotGameRunning('Sunny Side'), ['Vintari is already running', 'Switch to the game and find Sunny Side on the map, or close the game and click the lot again.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['verify running', () => Modal.showVerifyAlreadyRunning(), ['Already Checking', 'A file check is already running. Watch its progress in the Downloads tab.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['verify without game', () => Modal.showVerifyNotInstalled(), ['Nothing to Check', 'Vintari is not installed yet, so there are no game files to verify.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['no build stamp', () => Modal.showVerifyNoVersionStamp(), ['Unknown Version', 'This installation has no <strong>version.txt</strong>, so the launcher cannot tell which build it should match. Reinstalling Vintari from the Installer page will fix that.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['no file list', () => Modal.showVerifyNoManifest('1.2'), ['Cannot Check This Build', 'The server no longer publishes a file list for the build you have installed (<strong>1.2</strong>), so there is nothing to compare your files against. Pressing Play will update you to the current build, after which this check will work.', 'Gotcha', undefined, undefined, undefined, 'error']],
+      ['too far behind', () => Modal.showGameTooFarBehind('1.0', '2.0'), ['Vintari Update', 'Your Vintari game (<strong>1.0</strong>) is too far behind to update to <strong>2.0</strong> in small steps. Reinstall Vintari to get the latest version. This downloads the whole game again, so it can take a while.', 'Reinstall', 'Close', 'INSTALL_COMPONENT', 'VNT']],
+      ['launcher log', () => Modal.showLauncherLog('The log is at <strong>/tmp/a&amp;b.log</strong>.'), ['Launcher log', 'The log is at <strong>/tmp/a&amp;b.log</strong>.', 'Okay']],
+    ];
+    for (const [name, raise, expected] of cases) {
+      raise();
+      const padded = [...expected, ...Array(7 - expected.length).fill(undefined)];
+      assert.deepEqual(popups().at(-1), padded, name);
+    }
+  });
+
   test('the launcher update offer is the one dialog that leaves the window alone', () => {
     const { window, last } = catalogue();
     Modal.showInstallUpdate('3.1.0');
