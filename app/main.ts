@@ -13,7 +13,7 @@ import { enableFileLogger } from './orllauncher/lib/launcher-log.ts';
 import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts';
 import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsFs, type SettingsRecord } from './orllauncher/lib/settings.ts';
-import { VNTLauncher } from './orllauncher/orllauncher.ts';
+import { VNTLauncher, type LauncherOptions } from './orllauncher/orllauncher.ts';
 import { gameServices } from './orllauncher/game-services.ts';
 import { createInstallServices } from './orllauncher/lib/install-requests.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
@@ -613,16 +613,23 @@ export function startLauncher(o: StartOptions): LauncherRun {
   return run;
 }
 
-/** The central launcher object, with the shell's facilities and the current UI text. */
-export const createVNTLauncher: LauncherFactory = (launcherArgs, shell, constants) =>
-  VNTLauncher.obtain(launcherArgs, {
-    shell,
-    platform: constants.platform,
-    appData: constants.appData,
-    version: constants.version,
-    text: (key: string) => uiTextOf(key) || undefined,
-    services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants }) },
-  });
+/**
+ * The central launcher object, with the shell's facilities and the current UI text; `extra` gives
+ * options that replace these (the local demo, tests).
+ */
+export const launcherFactory = (extra: (constants: Constants) => Partial<LauncherOptions> = () => ({})): LauncherFactory =>
+  (launcherArgs, shell, constants) =>
+    VNTLauncher.obtain(launcherArgs, {
+      shell,
+      platform: constants.platform,
+      appData: constants.appData,
+      version: constants.version,
+      text: (key: string) => uiTextOf(key) || undefined,
+      services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants }) },
+      ...extra(constants),
+    });
+
+export const createVNTLauncher: LauncherFactory = launcherFactory();
 
 /** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */
 export const createChromiumShell: StartOptions['createShell'] = ({ argv, env, platform, constants, browserPath }) =>
@@ -644,11 +651,11 @@ function failStart(err: unknown): never {
   process.exit(1);
 }
 
-export async function main(): Promise<void> {
+export async function main({ createLauncher = createVNTLauncher }: { createLauncher?: LauncherFactory } = {}): Promise<void> {
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {
-    run = startLauncher({ createLauncher: createVNTLauncher, createShell: createChromiumShell });
+    run = startLauncher({ createLauncher, createShell: createChromiumShell });
   } catch (err) {
     failStart(err);
   }

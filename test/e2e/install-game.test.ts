@@ -8,12 +8,11 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, startLauncher, type LauncherFactory } from '../../app/main.ts';
+import { createChromiumShell, launcherFactory, startLauncher, type LauncherFactory } from '../../app/main.ts';
 import { gameServices } from '../../app/orllauncher/game-services.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { assertRoomToInstall } from '../../app/orllauncher/lib/install-failure.ts';
 import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
-import { uiTextOf } from '../../app/orllauncher/lib/locale.ts';
 import { Modal } from '../../app/orllauncher/lib/modal.ts';
 import { VNTLauncher } from '../../app/orllauncher/orllauncher.ts';
 import type { ChromiumShell } from '../../app/shell/chromium.ts';
@@ -47,32 +46,28 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
     feedServerPort: 20000 + Math.floor(Math.random() * 20000),
   }));
   const recorded: Recorded = { cards: [], statuses: [] };
-  const createLauncher: LauncherFactory = (args, shell, constants) => {
-    const launcher = VNTLauncher.obtain(args, {
-      shell,
-      platform: constants.platform,
-      appData: constants.appData,
-      version: constants.version,
-      text: (key: string) => uiTextOf(key) || undefined,
-      // The network is there (the stand-in service is).
-      resolve: async () => ({ address: '192.0.2.1', family: 4 }),
-      services: {
-        ...gameServices,
-        ...createInstallServices({
-          dialogs: Modal,
-          constants,
-          deps: {
-            installerDeps: {
-              // Retries within milliseconds instead of seconds.
-              createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 100, refusalWaitMs: 10, stallTimeoutMs: 5000 } }),
-              pollIntervalMs: 50,
-              // The install drive's free space, when the test sets one.
-              assertRoom: (src, dest) => assertRoomToInstall(src, dest, disk.freeBytes === undefined ? {} : { statfs: async () => ({ bavail: disk.freeBytes!, bsize: 1 }) }),
-            },
+  const base = launcherFactory((constants) => ({
+    // The network is there (the stand-in service is).
+    resolve: async () => ({ address: '192.0.2.1', family: 4 }),
+    services: {
+      ...gameServices,
+      ...createInstallServices({
+        dialogs: Modal,
+        constants,
+        deps: {
+          installerDeps: {
+            // Retries within milliseconds instead of seconds.
+            createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 100, refusalWaitMs: 10, stallTimeoutMs: 5000 } }),
+            pollIntervalMs: 50,
+            // The install drive's free space, when the test sets one.
+            assertRoom: (src, dest) => assertRoomToInstall(src, dest, disk.freeBytes === undefined ? {} : { statfs: async () => ({ bavail: disk.freeBytes!, bsize: 1 }) }),
           },
-        }),
-      },
-    });
+        },
+      }),
+    },
+  }));
+  const createLauncher: LauncherFactory = async (args, shell, constants) => {
+    const launcher = (await base(args, shell, constants)) as VNTLauncher;
     const ipc = launcher.IPC;
     const addProgressItem = ipc.addProgressItem.bind(ipc);
     ipc.addProgressItem = (id, name, origin, text, pct, ...rest) => {

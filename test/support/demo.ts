@@ -2,18 +2,14 @@
 // so that a newcomer can install the game from the page on one machine. The service publishes one
 // build, serves the game client and The Sims Online's client archives, and logs each request.
 // Ctrl+C stops both and removes the temporary home (pass --keep to keep it).
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildTree, publishBuilds, serveInstallArchives, startGameService, type PublishedBuild } from './game-service.ts';
 import { gameClientTree, tsoClientTree } from './install-fixtures.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const keep = process.argv.includes('--keep');
-const passOn = process.argv.slice(2).filter((a) => a.startsWith('--ol-'));
 
 /** A free loopback port for the launcher's own feed server, so a running launcher is not disturbed. */
 function freePort(): Promise<number> {
@@ -52,38 +48,26 @@ async function main(): Promise<void> {
   console.log(`Stand-in game service: ${service.origin}`);
   console.log(`Temporary home:        ${home}`);
   console.log('In the launcher: Installer, then "Install everything" (or the install request of one component).');
-  console.log('The folder question asks where to install; pick a folder inside the temporary home, for instance.');
+  console.log('The folder question asks where to install; a folder inside the temporary home will do.');
   console.log('Ctrl+C stops the launcher and the service.\n');
 
-  const launcher = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), ...passOn], {
-    cwd: root,
-    env: { ...process.env, HOME: home, USERPROFILE: home, VINTARI_ORIGINS_FILE: originsFile },
-    stdio: 'inherit',
-  });
   let served = 0;
   const reporter = setInterval(() => {
     // The page's announcement socket retries every few seconds; its refusals are left out.
     for (const r of service.log.slice(served).filter((x) => x.path !== '/LauncherResourceCentral/ws')) console.log(`[service] ${r.method} ${r.path}${r.range ? ` (${r.range})` : ''} -> ${r.status || '...'}`);
     served = service.log.length;
   }, 1000);
-
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    clearInterval(reporter);
-    if (launcher.exitCode === null && launcher.signalCode === null) {
-      launcher.kill('SIGTERM');
-      await new Promise((r) => launcher.once('exit', r));
-    }
-    await service.close();
+  reporter.unref();
+  process.on('exit', () => {
     if (!keep) rmSync(home, { recursive: true, force: true });
     else console.log(`Kept ${home}`);
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-  launcher.on('exit', (code) => void stop(code ?? 0));
+  });
+
+  // The launcher reads its home and the origins override when its modules load: set them first.
+  Object.assign(process.env, { HOME: home, USERPROFILE: home, VINTARI_ORIGINS_FILE: originsFile });
+  const { main: startTheLauncher, launcherFactory } = await import('../../app/main.ts');
+  // Everything the launcher talks to is on this machine, so it counts as online without a lookup.
+  await startTheLauncher({ createLauncher: launcherFactory(() => ({ resolve: async () => ({}) })) });
 }
 
 main().catch((err) => {
