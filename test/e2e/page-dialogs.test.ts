@@ -150,12 +150,33 @@ describe('the dialog catalogue in the page', () => {
     await launcher.screenshot('dialog-escaped-values');
   });
 
-  test('on Windows the full-install question is not drawn as a dialog', async () => {
+  test('on Windows the full-install question opens the one-click panel, which the overlay only hides; a page without the panel asks in a dialog', async () => {
     await launcher.load({ platform: 'win32' });
     Modal.IPC = launcher.bridge();
+    await launcher.page.evaluate(() => {
+      const panel = document.createElement('div');
+      panel.setAttribute('data-one-click-install-panel', '');
+      panel.hidden = true;
+      panel.style.cssText = 'position: fixed; inset: 200px; z-index: 45; background: #fff';
+      document.body.append(panel);
+    });
     Modal.showFullInstall();
     await launcher.settle();
     assert.equal(await dialogCount(), 0);
+    assert.equal(await launcher.page.isVisible('[data-one-click-install-panel]'), true);
+    assert.equal(await overlayShown(), true);
+    launcher.clearSent();
+    await launcher.page.mouse.click(100, 700);
+    await launcher.settle();
+    assert.equal(await launcher.page.$$eval('[data-one-click-install-panel]', (p) => p.length), 1, 'a panel is hidden, not removed');
+    assert.equal(await launcher.page.isVisible('[data-one-click-install-panel]'), false);
+    assert.equal(await overlayShown(), false);
+    assert.deepEqual(launcher.sent, []);
+
+    await launcher.load({ platform: 'win32' });
+    Modal.IPC = launcher.bridge();
+    const asked = await raise(() => Modal.showFullInstall());
+    assert.deepEqual([asked.title, asked.responseId], ['Install everything?', 'FULL_INSTALL_CONFIRM']);
   });
 });
 

@@ -85,12 +85,18 @@ function buildDialog(options: DialogOptions): HTMLElement {
   return dialog;
 }
 
-/** Opens the one-click install panel in place of the full-install question (Windows). */
-function openOneClickInstallPanel(): void {
+/**
+ * Opens the one-click install panel in place of the full-install question (Windows). A page
+ * without the panel says so, and the question is asked as an ordinary dialog instead, so the
+ * button never goes dead.
+ */
+function openOneClickInstallPanel(): boolean {
   const panel = document.querySelector<HTMLElement>('[data-one-click-install-panel]');
-  if (!panel) return;
+  if (!panel) return false;
+  panel.setAttribute(closeableMark, '');
   panel.hidden = false;
   updateOverlay();
+  return true;
 }
 
 /** `POPUP`: title, text, yes text, no text, response id, extra value, type. */
@@ -105,10 +111,7 @@ export function showPopup(
 ): void {
   if (type === 'success') playOk();
   else playModal();
-  if (isWindows && responseId === 'FULL_INSTALL_CONFIRM') {
-    openOneClickInstallPanel();
-    return;
-  }
+  if (isWindows && responseId === 'FULL_INSTALL_CONFIRM' && openOneClickInstallPanel()) return;
   buildDialog({
     title,
     text,
