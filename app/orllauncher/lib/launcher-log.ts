@@ -72,6 +72,15 @@ export interface FileLogger {
   restore(): void;
 }
 
+// This run's log file. A second start writes a newer log of its own before it hands over and
+// quits, so "Get log" in the running launcher picks this one rather than the newest.
+let thisRunLog: string | undefined;
+
+/** This run's session log, or undefined when no file log was set up. */
+export function currentSessionLog(): string | undefined {
+  return thisRunLog;
+}
+
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -160,6 +169,10 @@ export function enableFileLogger({
   }
   const file = path.join(logDir, `session-${now()}.log`);
   pruneSessionLogs(logDir, { fs: fsys, isAlive, pid });
+  thisRunLog = file;
+  undo.push(() => {
+    if (thisRunLog === file) thisRunLog = undefined;
+  });
   try {
     fsys.writeFileSync(file + OWNER_SUFFIX, String(pid));
   } catch {
@@ -211,6 +224,15 @@ export function newestLog(logDir: string, { fs: fsys = fs as Pick<typeof fs, 're
   return best === undefined ? undefined : path.join(logDir, best);
 }
 
+function ownLogPresent(folder: string, file: string, fsys: Pick<typeof fs, 'readdirSync'>): string | undefined {
+  if (path.dirname(file) !== folder || sessionLogNumber(path.basename(file)) === undefined) return undefined;
+  try {
+    return fsys.readdirSync(folder).map(String).includes(path.basename(file)) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface FileManager {
   /** Opens the item's folder with the item selected. */
   showItemInFolder(fullPath: string): unknown;
@@ -232,15 +254,18 @@ export async function revealLauncherLog({
   clipboard,
   fs: fsys = fs as Pick<typeof fs, 'readdirSync' | 'mkdirSync'>,
   logger = console,
+  current = currentSessionLog(),
 }: {
   appData: string;
   shell: FileManager;
   clipboard: ClipboardWriter;
   fs?: Pick<typeof fs, 'readdirSync' | 'mkdirSync'>;
   logger?: Pick<Console, 'info' | 'warn'>;
+  /** The running launcher's own log, chosen over a newer one while it is in the folder. */
+  current?: string;
 }): Promise<RevealedLog> {
   const folder = path.join(appData, LOG_FOLDER);
-  const file = newestLog(folder, { fs: fsys });
+  const file = (current && ownLogPresent(folder, current, fsys)) || newestLog(folder, { fs: fsys });
   const shown = file ?? folder;
   try {
     await clipboard.writeText(shown);

@@ -169,3 +169,24 @@ test('the dialog text escapes the path', () => {
   const text = describeRevealed({ file: '/home/a<b>&c/logs/session-1.log', folder: '/x' });
   assert.ok(text.includes('<strong>/home/a&lt;b&gt;&amp;c/logs/session-1.log</strong><br><br>Attach that file to your support ticket.'));
 });
+
+test('Get log in the running launcher picks its own log over the newer one a second start wrote', async () => {
+  const r = revealFixture(['session-100.log', 'session-200.log']);
+  const own = path.join(r.logDir, 'session-100.log');
+  const shell = { showItemInFolder: (p: string) => r.calls.push('select ' + p), openPath: (p: string) => r.calls.push('open ' + p) };
+  const clipboard = { writeText: (t: string) => r.calls.push('copy ' + t) };
+  const quiet = { info: () => undefined, warn: () => undefined };
+  assert.equal((await revealLauncherLog({ appData: r.appData, shell, clipboard, logger: quiet, current: own })).file, own);
+  assert.deepEqual(r.calls.slice(0, 2), ['copy ' + own, 'select ' + own]);
+  // Once its own file is gone (or before it has a line) the newest is shown.
+  fs.unlinkSync(own);
+  assert.equal((await revealLauncherLog({ appData: r.appData, shell, clipboard, logger: quiet, current: own })).file, path.join(r.logDir, 'session-200.log'));
+
+  // The run's file as set up at start-up is the default.
+  const logger = enableFileLogger({ appData: r.appData, now: () => 150, console: r.sink, streams: [], system });
+  try {
+    assert.equal((await revealLauncherLog({ appData: r.appData, shell, clipboard, logger: quiet })).file, path.join(r.logDir, 'session-150.log'));
+  } finally {
+    logger.restore();
+  }
+});
