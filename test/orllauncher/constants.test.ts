@@ -71,7 +71,7 @@ test('tables are read-only and carry their fixed vocabulary', () => {
   assert.equal(c.gameLanguages.english, undefined);
   assert.throws(() => { (c.components as Record<string, string>).VNT = 'x'; }, TypeError);
   assert.throws(() => { (c.darkThemes as string[]).push('x'); }, TypeError);
-  assert.equal(makeConstants({ ...base, version: undefined, platform: 'linux', home: '/h' }).version.length > 0, true);
+  assert.equal(makeConstants({ ...base, version: undefined, platform: 'linux', home: '/h' }).version, '3.0.53', 'the release version from the package manifest');
 });
 
 test('the origins file replaces the addresses and the feed-server port', () => {
