@@ -65,6 +65,8 @@ export interface ChromiumShellOptions {
   devTools?: boolean;
   isPackaged?: boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** How long a page fetch through the main process may take, body included. */
+  fetchTimeoutMs?: number;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -519,7 +521,8 @@ export class ChromiumShell implements Shell {
 
   async #fetch(url: unknown): Promise<FetchAnswer> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched');
-    const response = await fetch(url);
+    // A host that never answers must not hold the page's request open: failing lets the page fall back.
+    const response = await fetch(url, { signal: AbortSignal.timeout(this.#o.fetchTimeoutMs ?? 30_000) });
     return { status: response.status, body: await response.text() };
   }
 
