@@ -19,9 +19,9 @@ export class IniError extends Error {
 
 export interface ParseOptions {
   /**
-   * Reject a line that is neither blank, comment, section header nor key=value. Off by default,
-   * so other programs' files (the game's) read with their odd lines skipped; the settings file is
-   * read strictly, so a damaged one is noticed and kept aside.
+   * Reject a line that is neither blank, comment, section header nor key=value (except an
+   * unfinished last line). Off by default, so other programs' files (the game's) read with their
+   * odd lines skipped; the settings file is read strictly, so a damaged one is noticed and kept aside.
    */
   strict?: boolean;
 }
@@ -87,7 +87,11 @@ export function parseIni(text: string, { strict = false }: ParseOptions = {}): I
         break;
       }
       case 'other':
-        if (strict) throw new IniError(`INI text has a line that is not a setting (line ${index + 1})`, 'VNT_INI_PARSE', index + 1);
+        // A last line without its line end is what a cut-off write leaves: the lines before it
+        // still count, as for any file that stops early.
+        if (strict && index < lines.length - 1) {
+          throw new IniError(`INI text has a line that is not a setting (line ${index + 1})`, 'VNT_INI_PARSE', index + 1);
+        }
         break;
       default:
         break;

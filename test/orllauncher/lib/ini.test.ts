@@ -46,6 +46,10 @@ test('a line that is not a setting is skipped, or rejected when strict', () => {
   assert.throws(() => parseIni(text, { strict: true }), { code: 'VNT_INI_PARSE', line: 3 });
   assert.deepEqual(parseIni(text), { Launcher: { Theme: 'dark' } });
   assert.throws(() => parseIni('=novalue\n', { strict: true }), { code: 'VNT_INI_PARSE' });
+  // A text cut off inside its last line keeps everything before that line.
+  for (const cut of ['[Launcher]\nTheme=dark\nDesktopNot', '[Launcher]\nTheme=dark\n\n[Ga']) {
+    assert.deepEqual(parseIni(cut, { strict: true }), { Launcher: { Theme: 'dark' } }, JSON.stringify(cut));
+  }
 });
 
 test('setting one key keeps every other line byte for byte', () => {

@@ -62,6 +62,16 @@ test('an existing file is used as it stands: no validation, no merge with the de
   assert.ok(!f.lines.some((l) => l.includes('Migrating')));
 });
 
+test('a file cut off before its Game section starts with what it holds, as it stands', () => {
+  const cut = '[Launcher]\nTheme=dark\nPersistence=1\n\n[Gam';
+  const f = fixture({ [SETTINGS_FILE]: cut });
+  const result = f.load();
+  assert.equal(result.source, 'file');
+  assert.deepEqual(result.settings, { Launcher: { Theme: 'dark', Persistence: '1' } });
+  assert.equal(result.keptCopy, undefined);
+  assert.equal(f.read(SETTINGS_FILE), cut, 'nothing is rewritten until a setting changes');
+});
+
 test('the old file is migrated once, unchanged, and stays in place', () => {
   const legacy = '[Launcher]\nTheme=friday13\nCustomKey=kept\n\n[LocalRegistry]\nVNT=\\\\server\\share\\Vintari;1#\\Vintari.exe\n';
   const f = fixture({ [LEGACY_SETTINGS_FILE]: legacy });
