@@ -1,5 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { makeLauncher, type Call, type LauncherFixture } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import type { GameServices } from '../../app/orllauncher/orllauncher.ts';
@@ -132,6 +134,15 @@ const rows: Row[] = [
     check: (f) => assert.ok(f.logged('error', 'Could not show the uninstall selection:')),
   },
   { name: 'UNINSTALL_SELECTION_CONFIRM', setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT', 'other-1']), send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT']], services: [['uninstall', ['VNT']]] },
+  {
+    name: 'UNINSTALL_SELECTION_CONFIRM failure',
+    setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT']),
+    failing: 'uninstall',
+    send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT']],
+    services: [['uninstall', ['VNT']]],
+    toasts: ['Uninstall error: boom'],
+    check: (f) => assert.ok(f.logged('error', 'Uninstall error:')),
+  },
   { name: 'UNINSTALL_SELECTION_CONFIRM of an entry not offered', setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT']), send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT', 'C:/Windows']], refused: true },
   { name: 'VERIFY_FILES', send: ['VERIFY_FILES'], services: [['verifyGameFiles']] },
   { name: 'VERIFY_FILES failure', failing: 'verifyGameFiles', send: ['VERIFY_FILES'], services: [['verifyGameFiles']], toasts: ['File check error: boom'], check: (f) => assert.ok(f.logged('error', 'Could not verify game files:')) },
@@ -141,6 +152,26 @@ const rows: Row[] = [
   { name: 'RESTART_FOR_UPDATE yes', send: ['RESTART_FOR_UPDATE', true], services: [['quitAndInstallUpdate']] },
   { name: 'MANUAL_UPDATE yes', send: ['MANUAL_UPDATE', true], check: (f) => assert.match(f.shell.opened[0], /\/launcherlin$/) },
   { name: 'GET_LAUNCHER_LOG from Settings', send: ['GET_LAUNCHER_LOG'], dialogs: ['showLauncherLog'] },
+  {
+    name: 'GET_LAUNCHER_LOG from Settings selects the log and copies its path',
+    setup: (f) => (fs.mkdirSync(path.join(f.appData, 'logs')), fs.writeFileSync(path.join(f.appData, 'logs', 'session-7.log'), 'x')),
+    send: ['GET_LAUNCHER_LOG', true],
+    dialogs: ['showLauncherLog'],
+    check: (f) => {
+      const file = path.join(f.appData, 'logs', 'session-7.log');
+      assert.deepEqual([f.shell.revealed, f.shell.clipboard], [[file], file]);
+    },
+  },
+  {
+    name: 'GET_LAUNCHER_LOG failure is logged and shows no dialog',
+    setup: (f) => {
+      fs.mkdirSync(path.join(f.appData, 'logs'));
+      fs.writeFileSync(path.join(f.appData, 'logs', 'session-7.log'), 'x');
+      f.shell.desktop.showItemInFolder = boom;
+    },
+    send: ['GET_LAUNCHER_LOG'],
+    check: (f) => assert.ok(f.logged('error', 'Get log failed')),
+  },
   { name: 'GET_LAUNCHER_LOG answered OK', send: ['GET_LAUNCHER_LOG', false] },
   { name: 'an unknown channel', send: ['DELETE_EVERYTHING', true] },
 ];
