@@ -561,7 +561,7 @@ async function readEntry(archive: ZipArchive, entry: yauzl.Entry): Promise<Buffe
 
 /** Streams one entry into a file; the content's CRC-32 must match the archive's before it counts. */
 async function streamEntryToFile(
-  fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, durable: boolean, mode?: number,
+  fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, mode?: number,
 ): Promise<void> {
   const source = await openEntryStream(archive, entry);
   let handle: FileHandle;
@@ -592,7 +592,6 @@ async function streamEntryToFile(
     await pipeline(source, checksum, sink);
     if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
     if (mode !== undefined) await handle.chmod(mode);
-    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -930,7 +929,7 @@ async function applyStep({
       const part = copy + REPLACEMENT_SUFFIX;
       if (st.isDirectory()) await fs.cp(target, part, { recursive: true, force: true, errorOnExist: false });
       else await fs.copyFile(target, part);
-      if (durable && st.isFile()) await syncFile(fs, part);
+      if (durable && st.isFile()) await syncFile(fs, platform, part);
       await fs.rename(part, copy);
     };
 
@@ -952,17 +951,21 @@ async function applyStep({
       changedFolders.add(pathApi.dirname(inRoot(rel)));
     };
 
+    // Written files are flushed together just before the commit: until then a power loss is
+    // undone from the backup anyway, and one wait for many files costs far less than one each.
+    const writtenFiles: string[] = [];
     const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
       changedFolders.add(pathApi.dirname(dest));
+      writtenFiles.push(dest);
       await fs.mkdir(pathApi.dirname(dest), { recursive: true });
       if (!replaceByRename) {
-        await streamEntryToFile(fs, archive, entry, dest, durable);
+        await streamEntryToFile(fs, archive, entry, dest);
         return;
       }
       const staged = dest + REPLACEMENT_SUFFIX;
       try {
         const old = await statOrNull(fs, dest);
-        await streamEntryToFile(fs, archive, entry, staged, durable, old ? old.mode & 0o777 : undefined);
+        await streamEntryToFile(fs, archive, entry, staged, old ? old.mode & 0o777 : undefined);
         await fs.rename(staged, dest);
       } catch (err) {
         await fs.rm(staged, { force: true }).catch(() => {});
@@ -1075,7 +1078,10 @@ async function applyStep({
 
       // The names the step gave or took must be on disk before the record says it is complete:
       // a commit that survives a power loss while a rename does not would be rolled forward mixed.
-      if (durable) await syncFolders(fs, platform, changedFolders);
+      if (durable) {
+        await syncFiles(fs, platform, writtenFiles);
+        await syncFolders(fs, platform, changedFolders);
+      }
       await record({ op: 'commit' });
     } catch (err) {
       await rollBack({ fs, paths, pathApi, log }, records, journal).catch((e) => {
@@ -1123,8 +1129,19 @@ async function syncFolders(fs: UpdateFs, platform: string, folders: Iterable<str
   }
 }
 
-async function syncFile(fs: UpdateFs, p: string): Promise<void> {
-  const handle = await fs.open(p, 'r+');
+/** Flushes many files, a few at a time, so the disk can write them back together. */
+async function syncFiles(fs: UpdateFs, platform: string, files: string[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) await syncFile(fs, platform, files[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(8, files.length) }, worker));
+}
+
+async function syncFile(fs: UpdateFs, platform: string, p: string): Promise<void> {
+  // Windows flushes only through a handle open for writing; elsewhere a read handle does, which
+  // also serves a file whose own mode refuses writing.
+  const handle = await fs.open(p, platform === 'win32' ? 'r+' : 'r');
   try {
     await handle.sync();
   } finally {

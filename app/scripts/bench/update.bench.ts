@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     const unzipTree = await fresh('unzip');
     results.push(['unzip -o', await time(() => run('unzip', ['-o', '-q', zipPath, '-d', unzipTree]))]);
     await fsp.rm(unzipTree, { recursive: true });
-    for (const [label, durable] of [['update step (fsync each file)', true], ['update step (journal fsync only)', false]] as const) {
+    for (const [label, durable] of [['update step (durable: files flushed)', true], ['update step (journal flushed only)', false]] as const) {
       const tree = await fresh(label.replace(/\W+/g, '-'));
       results.push([label, await time(() => applyIncrementalZip({ zipPath, rootDir: tree, durable }))]);
       const stamp = await fsp.readFile(path.join(tree, 'version.txt'), 'utf8');
