@@ -559,7 +559,8 @@ export interface RestoreOptions {
   readerOptions?: RangeReaderOptions;
   /**
    * The build manifest's hashes by install-relative path (the verifier's expected-file table). A
-   * listed file whose download differs is not put in place: it lands in `failed`.
+   * file whose download differs, or that the table does not list, is not put in place: it lands
+   * in `failed`. Every restore of game files for which the manifest is known passes it.
    */
   expected?: ReadonlyMap<string, string>;
   platform?: string;
@@ -608,7 +609,10 @@ export async function restoreFilesFromRemoteZip({
           if (relative === '' || relative.startsWith('..') || pathApi.isAbsolute(relative)) {
             throw codedError(`refused an unsafe install path: ${file}`, 'VNT_UNSAFE_PATH');
           }
-          await extractEntry(zipfile, entry, destination, { expectedMd5: lookupHash(expected, lowered, file) });
+          const expectedMd5 = lookupHash(expected, lowered, file);
+          // With a manifest given, a file it does not list cannot be checked, so it replaces nothing.
+          if (expected && expectedMd5 === undefined) throw codedError(`${file} is not in the build manifest`, 'VNT_HASH_MISMATCH');
+          await extractEntry(zipfile, entry, destination, { expectedMd5 });
           resolver.forget();
           result.restored.push(file);
         }

@@ -368,6 +368,11 @@ test('restoring files: archive order, progress, only checked files put in place,
   const none = await restoreFilesFromRemoteZip({ url, readerOptions, rootDir: root, paths: ['x.txt'], restoreExecutableBits: async (dir) => void bitsSetOn.push(dir) });
   assert.deepEqual(none.notInZip, ['x.txt']);
   assert.deepEqual(bitsSetOn, [], 'nothing restored: no exec bits');
+
+  await fsPromises.writeFile(path.join(root, 'a.txt'), 'player edit');
+  const unlisted = await restoreFilesFromRemoteZip({ url, readerOptions, rootDir: root, paths: ['a.txt'], expected: new Map(), restoreExecutableBits: async () => {} });
+  assert.deepEqual([unlisted.restored, unlisted.failed.map((f) => f.code)], [[], ['VNT_HASH_MISMATCH']], 'a file the manifest does not list cannot be checked');
+  assert.equal(await fsPromises.readFile(path.join(root, 'a.txt'), 'utf8'), 'player edit');
 });
 
 test('a restored launch program gets its executable bit back', async (t) => {
