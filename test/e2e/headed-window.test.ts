@@ -1,0 +1,83 @@
+// The launcher's window drawn on a screen (a virtual X display), not headless: the content has the
+// size computed from the screen's work area, the page the fit zoom, and the browser window is
+// shown once the page is ready. Skipped where no virtual display server is installed.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell, createVNTLauncher, fitWindow, startLauncher } from '../../app/main.ts';
+import type { ChromiumShell } from '../../app/shell/chromium.ts';
+
+const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
+
+/** Starts a virtual display of the given size; resolves with its number once it accepts clients. */
+async function virtualDisplay(t: test.TestContext, width: number, height: number): Promise<string> {
+  const server = spawn(XVFB!, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  t.after(() => void server.kill());
+  return new Promise((resolve, reject) => {
+    let out = '';
+    server.on('error', reject);
+    server.on('exit', (code) => reject(new Error(`the virtual display ended (${code})`)));
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+  });
+}
+
+async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('on a screen the window has the computed content size and fit zoom, and shows when ready', { skip: XVFB ? false : 'no virtual display server (Xvfb) here' }, async (t) => {
+  const display = await virtualDisplay(t, 1366, 768);
+  const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-headed-'));
+  mkdirSync(path.join(home, '.vintari-launcher'), { recursive: true });
+  writeFileSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=1\n');
+  const quiet = () => {};
+  const run = startLauncher({
+    argv: ['node', 'app/main.ts'],
+    env: { ...process.env, HOME: home, USERPROFILE: home, DISPLAY: `:${display}`, WAYLAND_DISPLAY: '' },
+    createShell: createChromiumShell,
+    createLauncher: createVNTLauncher,
+    enableFileLog: quiet,
+    setProcessTitle: quiet,
+    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
+  });
+  t.after(async () => {
+    run.shell.app.quit();
+    await run.shell.app.whenEnded();
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  assert.equal(await run.started, 'running');
+  await run.windowCreated;
+  assert.equal(run.shell.app.headless, false);
+  const shell = run.shell as ChromiumShell;
+  const page = shell.context!.pages()[0]!;
+  await until('the window shown', () => (run.window?.isVisible() ? true : undefined));
+
+  const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
+  assert.ok(fit.scale < 1, `a 1366 by 768 screen scales the window (${fit.scale})`);
+  assert.deepEqual(run.window!.getSize(), [fit.width, fit.height]);
+  const [inner, zoom] = await until('the content at its size and zoom', async () => {
+    const [w, h, z] = await page.evaluate(() => [innerWidth, innerHeight, document.documentElement.style.zoom] as const);
+    return w === fit.width && h === fit.height && z !== '' ? [[w, h], z] as const : undefined;
+  });
+  assert.deepEqual(inner, [fit.width, fit.height]);
+  assert.ok(Math.abs(Number(zoom) - fit.scale) < 1e-5, `page zoom ${zoom} is the fit scale ${fit.scale}`);
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+  assert.equal(bounds.windowState, 'normal');
+  assert.match(await page.evaluate(() => document.body.textContent ?? ''), /Play|PLAY/i);
+});
