@@ -4,11 +4,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell, createVNTLauncher, fitWindow, startLauncher } from '../../app/main.ts';
+import { fitWindow } from '../../app/main.ts';
 import type { ChromiumShell } from '../../app/shell/chromium.ts';
+import { startRealLauncher, until } from '../support/real-launcher.ts';
 
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
 
@@ -29,38 +30,12 @@ async function virtualDisplay(t: test.TestContext, width: number, height: number
   });
 }
 
-async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('on a screen the window has the computed content size and fit zoom, and shows when ready', { skip: XVFB ? false : 'no virtual display server (Xvfb) here' }, async (t) => {
   const display = await virtualDisplay(t, 1366, 768);
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-headed-'));
   mkdirSync(path.join(home, '.vintari-launcher'), { recursive: true });
   writeFileSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=1\n');
-  const quiet = () => {};
-  const run = startLauncher({
-    argv: ['node', 'app/main.ts'],
-    env: { ...process.env, HOME: home, USERPROFILE: home, DISPLAY: `:${display}`, WAYLAND_DISPLAY: '' },
-    createShell: createChromiumShell,
-    createLauncher: createVNTLauncher,
-    enableFileLog: quiet,
-    setProcessTitle: quiet,
-    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
-  });
-  t.after(async () => {
-    run.shell.app.quit();
-    await run.shell.app.whenEnded();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
-  assert.equal(await run.started, 'running');
-  await run.windowCreated;
+  const run = await startRealLauncher(t, { home, args: [], env: { DISPLAY: `:${display}`, WAYLAND_DISPLAY: '' } });
   assert.equal(run.shell.app.headless, false);
   const shell = run.shell as ChromiumShell;
   const page = shell.context!.pages()[0]!;

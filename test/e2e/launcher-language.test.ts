@@ -3,48 +3,22 @@
 // the launcher language and the page reloads, with the choice saved in the settings file.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell, createVNTLauncher, startLauncher } from '../../app/main.ts';
 import { PAGE_ORIGIN, type ChromiumShell } from '../../app/shell/chromium.ts';
 import { uiDir } from '../../app/orllauncher/lib/locale.ts';
+import { startRealLauncher, until } from '../support/real-launcher.ts';
 
 const uiText = JSON.parse(readFileSync(path.join(uiDir, 'uitext.json'), 'utf8')) as Record<string, Record<string, string>>;
 const keys = ['HOME_DESCR', 'INSTALLER_DESCR', 'SETTINGS_DESCR', 'PLAY'];
-
-async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('the page shows the launcher texts in English, then in Spanish after the language setting changes', async (t) => {
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-lang-'));
   const data = path.join(home, '.vintari-launcher');
   mkdirSync(data, { recursive: true });
   writeFileSync(path.join(data, 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=0\n');
-  const quiet = () => {};
-  const run = startLauncher({
-    argv: ['node', 'app/main.ts', '--ol-test-mode'],
-    env: { ...process.env, HOME: home, USERPROFILE: home },
-    createShell: createChromiumShell,
-    createLauncher: createVNTLauncher,
-    enableFileLog: quiet,
-    setProcessTitle: quiet,
-    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
-  });
-  t.after(async () => {
-    run.shell.app.quit();
-    await run.shell.app.whenEnded();
-    rmSync(home, { recursive: true, force: true });
-  });
-  assert.equal(await run.started, 'running');
-  await run.windowCreated;
+  const run = await startRealLauncher(t, { home });
   const shell = run.shell as ChromiumShell;
   const page = shell.context!.pages()[0]!;
   const bodyText = () => page.evaluate(() => document.body?.textContent ?? '').catch(() => '');

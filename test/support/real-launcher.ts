@@ -1,0 +1,45 @@
+// The whole launcher started through the real Chromium shell in a given home folder, quiet except
+// for errors, and stopped (its home removed) when the test ends; plus a poll helper for browser tests.
+import type test from 'node:test';
+import { rmSync } from 'node:fs';
+import { createChromiumShell, createVNTLauncher, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
+
+export async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RealLauncherOptions {
+  home: string;
+  /** Arguments after the program; test mode (headless) unless told otherwise. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  createLauncher?: LauncherFactory;
+}
+
+/** Starts the launcher and waits until its window is set up. */
+export async function startRealLauncher(t: test.TestContext, { home, args = ['--ol-test-mode'], env = {}, createLauncher = createVNTLauncher }: RealLauncherOptions): Promise<LauncherRun> {
+  const quiet = () => {};
+  const run = startLauncher({
+    argv: ['node', 'app/main.ts', ...args],
+    env: { ...process.env, HOME: home, USERPROFILE: home, ...env },
+    createShell: createChromiumShell,
+    createLauncher,
+    enableFileLog: quiet,
+    setProcessTitle: quiet,
+    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
+  });
+  t.after(async () => {
+    run.shell.app.quit();
+    await run.shell.app.whenEnded();
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  if ((await run.started) !== 'running') throw new Error('another launcher holds the lock');
+  await run.windowCreated;
+  return run;
+}
