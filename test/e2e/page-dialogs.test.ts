@@ -270,6 +270,25 @@ describe('uninstall selection', () => {
     assert.deepEqual(launcher.sent, [{ channel: 'UNINSTALL_SELECTION_CONFIRM', args: [['VNT', 'OTHER:Orlane']] }]);
   });
 
+  test('a dialog that arrives while the selection is open is drawn over it and answers', async () => {
+    await launcher.load();
+    await openSelection();
+    const { page } = launcher;
+    await launcher.send('POPUP', 'Installation completed!', 'SDL2 has finished installing successfully.', 'Okay', '', 'INSTALLER_REDIRECT', undefined, 'success');
+    const onTop = await page.$eval(`#${ids.dialogLayer} .dialog:last-child .dialog-button.yes`, (b) => {
+      const box = b.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === b;
+    });
+    assert.equal(onTop, true);
+    launcher.clearSent();
+    await page.click(`#${ids.dialogLayer} .dialog:last-child .dialog-button.yes`);
+    await launcher.settle();
+    assert.deepEqual(launcher.sent, [{ channel: 'INSTALLER_REDIRECT', args: [true] }]);
+    assert.ok(await page.isVisible('.uninstall-dialog'), 'the selection stays open');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.$$eval('.uninstall-dialog, .uninstall-layer', (n) => n.length), 0);
+  });
+
   test('Cancel, Escape and its own layer close the selection and send nothing; the page stays usable and the overlay still works', async () => {
     await launcher.load();
     const { page } = launcher;

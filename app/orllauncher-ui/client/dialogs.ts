@@ -247,7 +247,8 @@ export function showUninstallSelection(title: string, text: string, entries: Uni
     confirmUninstall(selected, names.map(String));
   });
 
-  document.body.append(layer, dialog);
+  // In the dialog layer, so a dialog that arrives while the selection is open is drawn over it.
+  byId(ids.dialogLayer).append(layer, dialog);
   focusContainer(dialog);
 }
 
