@@ -1,8 +1,9 @@
 // Only one launcher runs per user: the first start listens on a local socket in the user-data
 // folder (a named pipe on Windows); a later start connects, hands over its arguments and quits.
-// A socket left behind by a launcher that died is detected (nobody answers) and taken over.
+// A socket left behind by a launcher that died is detected (nobody answers) and taken over, by
+// one start at a time, so launchers started together never both end up holding the lock.
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmod, open, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +93,53 @@ function listen(address: string, onSecond: (h: HandOver) => void): Promise<net.S
   });
 }
 
+/** Whether something listens at the address (connect only, nothing is handed over). */
+function alive(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A takeover marker older than this belongs to a start that died inside the takeover. */
+const STALE_TAKEOVER_MS = 5000;
+
+/**
+ * Replaces a dead socket file by a listening one, while holding the takeover marker: only a
+ * holder removes the socket file, and only after seeing that nobody listens, so a live socket
+ * of another start is never removed. Resolves with the server, or null when another start
+ * holds the marker or now listens.
+ */
+async function takeOver(address: string, onSecond: (h: HandOver) => void): Promise<net.Server | null> {
+  const marker = `${address}.takeover`;
+  let handle;
+  try {
+    handle = await open(marker, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const age = await stat(marker).then((st) => Date.now() - st.mtimeMs, () => 0);
+    if (age > STALE_TAKEOVER_MS) await unlink(marker).catch(() => {});
+    return null;
+  }
+  try {
+    if (await alive(address)) return null;
+    await unlink(address).catch(() => {});
+    return await listen(address, onSecond);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
+    throw err;
+  } finally {
+    await handle.close();
+    await unlink(marker).catch(() => {});
+  }
+}
+
 /**
  * Takes the lock, or hands `message` to the launcher that holds it. Resolves with the lock, or with
  * null when another launcher runs (it has then received the arguments).
@@ -103,25 +151,32 @@ export async function requestInstanceLock(
   { platform = process.platform, answerTimeoutMs = 800 }: LockOptions = {},
 ): Promise<InstanceLock | null> {
   const address = lockAddress(userDataFolder, platform);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if ((await handOver(address, message, answerTimeoutMs)) === 'taken') return null;
-    // Nobody answers: a socket file left by a launcher that died is removed before listening.
-    if (platform !== 'win32') await unlink(address).catch(() => {});
+  for (let attempt = 0; attempt < 40; attempt++) {
+    let server: net.Server | null = null;
     try {
-      const server = await listen(address, onSecondInstance);
-      // Only this user may reach the socket.
-      if (platform !== 'win32') await chmod(address, 0o600).catch(() => {});
-      return {
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (platform !== 'win32') void unlink(address).catch(() => {});
-          }),
-      };
+      server = await listen(address, onSecondInstance);
     } catch (err) {
-      // Another start won the race to listen; hand over to it on the next round.
+      // The address is taken: by a running launcher, or by a socket file one left behind.
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
+    if (!server) {
+      if ((await handOver(address, message, answerTimeoutMs)) === 'taken') return null;
+      server = platform === 'win32' ? null : await takeOver(address, onSecondInstance);
+    }
+    if (!server) {
+      await delay(25);
+      continue;
+    }
+    // Only this user may reach the socket.
+    if (platform !== 'win32') await chmod(address, 0o600).catch(() => {});
+    const listening = server;
+    return {
+      release: () =>
+        new Promise<void>((resolve) => {
+          // Closing a Unix socket server removes its file.
+          listening.close(() => resolve());
+        }),
+    };
   }
-  return null;
+  throw Object.assign(new Error(`Could not take or reach the launcher lock at ${address}`), { code: 'VNT_LOCK_FAILED' });
 }

@@ -42,3 +42,21 @@ test('lock addresses: a socket in the folder, a hashed one for long folders, a p
   assert.match(long, /vintari-launcher-[0-9a-f]{16}\.sock$/);
   assert.match(lockAddress('C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData', 'win32'), /^\\\\\.\\pipe\\vintari-launcher-[0-9a-f]{16}$/);
 });
+
+test('launchers started at the same moment: exactly one holds the lock, the others hand over to it', async (t) => {
+  for (const deadSocket of [false, true]) {
+    const folder = await tempFolder();
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    // A socket file left by a launcher that died makes every start probe and clean up first.
+    if (deadSocket) await writeFile(lockAddress(folder), '');
+    const received: HandOver[] = [];
+    const starts = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => requestInstanceLock(folder, { argv: [String(i)], cwd: '/' }, (h) => received.push(h))),
+    );
+    const holders = starts.filter((lock) => lock !== null);
+    assert.equal(holders.length, 1, `one lock holder (dead socket: ${deadSocket})`);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(received.length, 5, `every other start reached the holder (dead socket: ${deadSocket})`);
+    await holders[0]!.release();
+  }
+});
