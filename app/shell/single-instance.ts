@@ -3,7 +3,7 @@
 // A socket left behind by a launcher that died is detected (nobody answers) and taken over, by
 // one start at a time, so launchers started together never both end up holding the lock.
 import { createHash } from 'node:crypto';
-import { chmod, open, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,16 +22,45 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
   /** How long a later start waits for the running launcher to take its arguments. */
   answerTimeoutMs?: number;
+  /** The temporary folder and user id that place the socket of a long user-data folder. */
+  tmp?: string;
+  uid?: number;
 }
 
-/** Unix socket paths are limited to about 104 bytes; long folders use a hashed name in /tmp. */
+/**
+ * Unix socket paths are limited to about 104 bytes; a long folder's socket goes to this user's
+ * own folder in the temporary folder instead, which no other user can enter or plant a socket in.
+ */
 const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userDataFolder: string, platform: NodeJS.Platform = process.platform): string {
+function privateTempFolder(tmp: string, uid: number | undefined): string {
+  return path.join(tmp, `vintari-launcher-${uid ?? 'user'}`);
+}
+
+export function lockAddress(
+  userDataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+  { tmp = os.tmpdir(), uid = process.getuid?.() }: { tmp?: string; uid?: number } = {},
+): string {
   const digest = createHash('sha256').update(path.resolve(userDataFolder)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\vintari-launcher-${digest}`;
   const inFolder = path.join(userDataFolder, 'launcher.sock');
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `vintari-launcher-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(privateTempFolder(tmp, uid), `${digest}.sock`);
+}
+
+/**
+ * Makes sure the folder of a socket outside the user-data folder is this user's alone: created
+ * with mode 700, and refused when it is a link, another user's, or open to others.
+ */
+async function ensurePrivateFolder(folder: string, uid: number | undefined): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
+  const st = await lstat(folder);
+  const ownedByOther = uid !== undefined && st.uid !== uid;
+  if (!st.isDirectory() || ownedByOther || (st.mode & 0o077) !== 0) {
+    throw Object.assign(new Error(`The launcher lock folder ${folder} is not this user's own private folder`), { code: 'VNT_LOCK_FOLDER' });
+  }
 }
 
 /** Tries to hand the arguments to a running launcher: true when one took them. */
@@ -148,9 +177,10 @@ export async function requestInstanceLock(
   userDataFolder: string,
   message: HandOver,
   onSecondInstance: (h: HandOver) => void,
-  { platform = process.platform, answerTimeoutMs = 800 }: LockOptions = {},
+  { platform = process.platform, answerTimeoutMs = 800, tmp = os.tmpdir(), uid = process.getuid?.() }: LockOptions = {},
 ): Promise<InstanceLock | null> {
-  const address = lockAddress(userDataFolder, platform);
+  const address = lockAddress(userDataFolder, platform, { tmp, uid });
+  if (platform !== 'win32' && path.dirname(address) === privateTempFolder(tmp, uid)) await ensurePrivateFolder(path.dirname(address), uid);
   for (let attempt = 0; attempt < 40; attempt++) {
     let server: net.Server | null = null;
     try {

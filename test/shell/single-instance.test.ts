@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { lockAddress, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
@@ -38,8 +38,8 @@ test('a socket file left behind by a launcher that died is taken over', async (t
 
 test('lock addresses: a socket in the folder, a hashed one for long folders, a pipe on Windows', () => {
   assert.equal(lockAddress('/home/p/.vintari-launcher', 'linux'), '/home/p/.vintari-launcher/launcher.sock');
-  const long = lockAddress(`/home/${'x'.repeat(120)}/.vintari-launcher`, 'linux');
-  assert.match(long, /vintari-launcher-[0-9a-f]{16}\.sock$/);
+  const long = lockAddress(`/home/${'x'.repeat(120)}/.vintari-launcher`, 'linux', { tmp: '/tmp', uid: 1000 });
+  assert.match(long, /^\/tmp\/vintari-launcher-1000\/[0-9a-f]{16}\.sock$/);
   assert.match(lockAddress('C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData', 'win32'), /^\\\\\.\\pipe\\vintari-launcher-[0-9a-f]{16}$/);
 });
 
@@ -59,4 +59,26 @@ test('launchers started at the same moment: exactly one holds the lock, the othe
     assert.equal(received.length, 5, `every other start reached the holder (dead socket: ${deadSocket})`);
     await holders[0]!.release();
   }
+});
+
+test('a long user-data folder locks in this user\'s private temporary folder, never in one another user could plant', async (t) => {
+  const tmp = await tempFolder();
+  t.after(() => rm(tmp, { recursive: true, force: true }));
+  const longFolder = path.join(tmp, 'x'.repeat(110), '.vintari-launcher');
+  const uid = process.getuid!();
+  const lock = await requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid });
+  assert.ok(lock);
+  const own = path.join(tmp, `vintari-launcher-${uid}`);
+  assert.equal((await stat(own)).mode & 0o777, 0o700);
+  assert.equal(await requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid }), null, 'a later start hands over through it');
+  await lock.release();
+
+  // The folder for another user id exists already, owned by someone else, or open to others: refused.
+  const planted = path.join(tmp, 'vintari-launcher-4242');
+  await mkdir(planted, { mode: 0o700 });
+  await chown(planted, 65534, 65534);
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
+  await chown(planted, 4242, 4242);
+  await chmod(planted, 0o777);
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
 });
