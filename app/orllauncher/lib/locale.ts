@@ -123,7 +123,10 @@ export function buildRenderValues(settings: SettingsRecord, code: string, {
   fonts = getPreloadedFonts,
 }: RenderValueOptions = {}): LocaleStrings {
   const theme = settings.Launcher?.Theme;
-  const dataShown = appData.startsWith(homeDir) ? `~${appData.slice(homeDir.length)}` : appData;
+  // Only a folder inside the home folder is written from "~" (C:\Users\Ann2 is not inside C:\Users\Ann).
+  const sep = platform === 'win32' ? '\\' : '/';
+  const insideHome = homeDir !== '' && (appData === homeDir || appData.startsWith(homeDir.endsWith(sep) ? homeDir : homeDir + sep));
+  const dataShown = insideHome ? `~${appData.slice(homeDir.length)}` : appData;
   return {
     CSP_STRING: cspString,
     LAUNCHER_VERSION: launcherVersion,

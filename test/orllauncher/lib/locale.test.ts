@@ -162,4 +162,9 @@ test('render values', () => {
   assert.equal(values.PRELOADED_FONTS.FREDOKA, 'data:b');
   assert.match(values.BLOG_URL, /\/blog$/);
   assert.equal(buildRenderValues({ Launcher: { Theme: 'dark' } }, 'en', { fonts: fakeFonts }).LAUNCHER_THEME, 'dark');
+  const pimbrelPath = (homeDir: string, appData: string, platform: NodeJS.Platform) =>
+    buildRenderValues({}, 'en', { platform, homeDir, appData, fonts: fakeFonts }).PIMBREL_PLATFORM_PATH;
+  assert.equal(pimbrelPath('/home/ann', '/home/ann/.vintari-launcher', 'linux'), '~/.vintari-launcher/GameComponents/The Sims');
+  assert.equal(pimbrelPath('/home/ann', '/home/ann2/.vintari-launcher', 'linux'), '/home/ann2/.vintari-launcher/GameComponents/The Sims');
+  assert.equal(pimbrelPath('C:\\Users\\Ann', 'C:\\Users\\Ann2\\AppData', 'win32'), 'C:\\Users\\Ann2\\AppData/GameComponents/The Sims');
 });
