@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsPromises } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -15,7 +15,9 @@ import {
 import { startGameService, type Behaviour, type GameService } from '../../support/game-service.ts';
 
 const MIB = 1_048_576;
-const STALL_MS = 300;
+// The stall watch runs on real timers but reads the handle's clock, which only the test moves: a
+// busy machine can pause a transfer for longer than this without it counting as a stall.
+const STALL_MS = 100;
 const TIMING = { retryWaitMs: 15, refusalWaitMs: 5, stallTimeoutMs: STALL_MS };
 
 /** Deterministic bytes, so a splice or a shifted append shows in the hash. */
@@ -31,23 +33,37 @@ function bytes(size: number, seed = 1): Buffer {
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Wait for a condition of the transfer (the test's own timeout bounds it). */
+async function until(condition: () => boolean | Promise<boolean>) {
+  while (!(await condition())) await sleep(5);
+}
+const sizeOf = (file: string) => stat(file).then((s) => s.size, () => -1);
+
 interface Run {
   handle: DownloadHandle;
   ends: string[];
   errors: string[];
   delays: number[];
+  /** Every timer the handle set, in order, so a test can fire one that was cancelled. */
+  timers: { fn: () => void; ms: number }[];
+  /** Lets the handle's clock pass the stall limit: the next stall check fails the attempt. */
+  passStallLimit: () => void;
   done: Promise<void>;
 }
 
 /** Start one transfer the way installers do: create, subscribe, run. */
 function fetchFile(options: DownloadOptions): Run {
   const delays: number[] = [];
+  const timers: Run['timers'] = [];
+  let clock = 0;
   const handle = download({
     log: () => {},
     timing: TIMING,
     isAllowedSource: () => true,
+    now: () => clock,
     setTimer: (fn, ms) => {
       delays.push(ms);
+      timers.push({ fn, ms });
       return setTimeout(fn, ms);
     },
     ...options,
@@ -62,7 +78,10 @@ function fetchFile(options: DownloadOptions): Run {
     }),
   );
   handle.run();
-  return { handle, ends, errors, delays, done };
+  const passStallLimit = () => {
+    clock += (options.timing?.stallTimeoutMs ?? TIMING.stallTimeoutMs) + 1;
+  };
+  return { handle, ends, errors, delays, timers, passStallLimit, done };
 }
 
 async function fixture(t: test.TestContext) {
@@ -86,7 +105,8 @@ test('transfers end byte-identical through faults of the line and the server', a
   const body = bytes(3 * MIB + 123);
   // `resumeAt`: where the second request must start; a reset loses what was still in flight,
   // so a drop resumes at most at N (the bytes that reached the disk).
-  const cases: { name: string; plan: Behaviour[]; errors: RegExp[]; resumeAt?: number | [number, number] }[] = [
+  // `stallAt`: once the service has stalled and the file holds that much, the stall limit passes.
+  const cases: { name: string; plan: Behaviour[]; errors: RegExp[]; resumeAt?: number | [number, number]; stallAt?: number }[] = [
     { name: 'a drop after N bytes resumes where the file stops', plan: [{ dropAfter: 100_000 }], errors: [/aborted|ECONNRESET|socket hang up/], resumeAt: [1, 100_000] },
     { name: 'a quiet close inside an announced length', plan: [{ closeQuietlyAfter: 70_000 }], errors: [/aborted|ECONNRESET/], resumeAt: 70_000 },
     {
@@ -95,7 +115,7 @@ test('transfers end byte-identical through faults of the line and the server', a
       errors: [/aborted|ECONNRESET/, new RegExp(`^Incomplete download: 60000 of ${body.length} bytes$`)],
       resumeAt: [1, 50_000],
     },
-    { name: 'a stall past the stall limit', plan: [{ stallAfter: 40_000 }], errors: [/^No data received for 0.3s$/], resumeAt: 40_000 },
+    { name: 'a stall past the stall limit', plan: [{ stallAfter: 40_000 }], errors: [/^No data received for 0.1s$/], resumeAt: 40_000, stallAt: 40_000 },
     { name: 'a 503 is retried', plan: [{ status: 503 }], errors: [/^Non 2xx status code \(503\)$/] },
     {
       name: 'a redirect keeps the Range header',
@@ -126,6 +146,11 @@ test('transfers end byte-identical through faults of the line and the server', a
       service.file('/mirror/game.zip', body);
       service.plan('/game.zip', ...c.plan);
       const run = fetchFile({ from: service.url('/game.zip'), to: target });
+      if (c.stallAt !== undefined) {
+        const stallAt = c.stallAt;
+        await until(async () => service.log[0]?.bytesSent === stallAt && (await sizeOf(target)) === stallAt);
+        run.passStallLimit();
+      }
       await settled(run);
       assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
       assert.equal(sha256(await readFile(target)), sha256(body));
@@ -268,14 +293,32 @@ test('records: none without validators, and within one handle a drop still resum
     }
     res.end(part);
   });
-  await writeFile(target + '.resume.json', JSON.stringify({ from: 'old', length: 5, etag: '"x"', lastModified: null }));
-  const seen: boolean[] = [];
-  const run = fetchFile({ from: service.url('/plain.zip'), to: target });
-  run.handle.on('error', () => seen.push(existsSync(target + '.resume.json')));
+  const record = target + '.resume.json';
+  await writeFile(record, JSON.stringify({ from: 'old', length: 5, etag: '"x"', lastModified: null }));
+  // What happened to the record, and how many attempts had failed when it happened: the deletion
+  // must come from the first answer, not from the success at the end.
+  const recordOps: string[] = [];
+  let failures = 0;
+  const watched = {
+    ...fsPromises,
+    writeFile: ((file: string, ...rest: never[]) => {
+      if (file === record) recordOps.push(`write after ${failures} failures`);
+      return fsPromises.writeFile(file, ...rest);
+    }) as typeof fsPromises.writeFile,
+    unlink: ((file: string) => {
+      if (file === record) recordOps.push(`delete after ${failures} failures`);
+      return fsPromises.unlink(file);
+    }) as typeof fsPromises.unlink,
+  };
+  const run = fetchFile({ from: service.url('/plain.zip'), to: target, fs: watched });
+  run.handle.on('error', () => failures++);
   await settled(run);
-  assert.equal(run.handle.hasFailed(), false);
+  assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
   assert.equal(sha256(await readFile(target)), sha256(body));
-  assert.deepEqual(seen, [false], 'the older record was deleted when the answer had no validators');
+  assert.equal(run.errors.length, 1, run.errors.join(' | '));
+  assert.equal(recordOps[0], 'delete after 0 failures', 'the older record was deleted when the answer had no validators');
+  assert.ok(!recordOps.some((op) => op.startsWith('write')), `no record is written without validators: ${recordOps}`);
+  assert.equal(existsSync(record), false);
   assert.equal(service.requests('/plain.zip')[1].range, 'bytes=1000-');
 });
 
@@ -296,25 +339,35 @@ test('a target on a full disk fails at once, without a retry, and keeps its reco
 
 test('cleanup ends the transfer and leaves nothing behind', async (t) => {
   const body = bytes(200_000, 7);
-  const cases: { name: string; plan: Behaviour[]; when: (service: GameService) => boolean }[] = [
-    { name: 'during a transfer', plan: [{ stallAfter: 50_000 }], when: (s) => s.log.length === 1 && s.log[0].bytesSent === 50_000 },
-    { name: 'during a retry wait', plan: [{ status: 503 }], when: (s) => s.log.length === 1 && s.log[0].status === 503 },
+  const RETRY_WAIT = 600_000;
+  // `ready`: the moment to clean up, reached deterministically (the stall never passes by itself,
+  // and the retry wait is far longer than the test).
+  const cases: { name: string; plan: Behaviour[]; ready: (service: GameService, run: Run, target: string) => Promise<boolean> }[] = [
+    {
+      name: 'during a transfer',
+      plan: [{ stallAfter: 50_000 }],
+      ready: async (s, _run, target) => s.log[0]?.bytesSent === 50_000 && existsSync(target + '.resume.json') && (await sizeOf(target)) === 50_000,
+    },
+    { name: 'during a retry wait', plan: [{ status: 503 }], ready: async (_s, run) => run.errors.length === 1 && run.delays.includes(RETRY_WAIT) },
   ];
   for (const c of cases) {
     await t.test(c.name, { timeout: 15_000 }, async (t) => {
       const { service, target } = await fixture(t);
       service.file('/game.zip', body);
       service.plan('/game.zip', ...c.plan);
-      const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, retryWaitMs: 200 } });
-      while (!c.when(service)) await sleep(5);
-      await sleep(20);
+      const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, retryWaitMs: RETRY_WAIT } });
+      await until(() => c.ready(service, run, target));
       const errorsBefore = run.errors.length;
       await run.handle.cleanup();
       assert.equal(existsSync(target), false);
       assert.equal(existsSync(target + '.resume.json'), false);
-      await sleep(500);
+      // Even a timer that fires although it was cancelled starts nothing.
+      run.passStallLimit();
+      for (const timer of [...run.timers]) timer.fn();
+      await sleep(100);
       assert.equal(service.log.length, 1, 'no attempt after cleanup');
       assert.equal(existsSync(target), false, 'no late attempt recreates the file');
+      assert.equal(existsSync(target + '.resume.json'), false);
       assert.equal(run.ends.length, 0);
       assert.equal(run.errors.length, errorsBefore);
     });
@@ -328,9 +381,8 @@ test('figures count bytes on disk and round half up', { timeout: 15_000 }, async
   const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, stallTimeoutMs: 5000 } });
   assert.ok(Number.isNaN(run.handle.getProgress()), 'no length yet');
   assert.equal(run.handle.getSizeMB(), '0');
-  while (service.log[0]?.bytesSent !== 1990) await sleep(5);
-  await sleep(50);
-  assert.equal((await stat(target)).size, 1990);
+  await until(() => run.handle.getProgress() === 100);
+  assert.equal((await stat(target)).size, 1990, 'the figure never runs ahead of the file');
   assert.equal(run.handle.getProgress(), 100, '99.5% on disk shows as 100');
   assert.equal(run.handle.getProgressMB(), '0');
   assert.equal(run.ends.length, 0);
