@@ -356,6 +356,15 @@ export function startLauncher(o: StartOptions): LauncherRun {
   const pageAddress = o.pageAddress ?? pathToFileURL(path.join(uiDir, 'orllauncher')).href;
   let shellVersionSeen = shell.app.shellVersion;
 
+  /** Starts a launcher operation from the shell; a failure is logged, never left unhandled. */
+  function background(failure: string, operation: () => unknown): void {
+    try {
+      void Promise.resolve(operation()).catch((err: unknown) => log.error(failure, err));
+    } catch (err) {
+      log.error(failure, err);
+    }
+  }
+
   function showWindow(): void {
     log.info('Showing window, isTestMode:', headless);
     const window = run.window;
@@ -462,7 +471,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
             checkForUpdates: () => {
               bridge.changePage('about');
               run.window?.restore();
-              void run.launcher?.checkLauncherUpdates?.();
+              background('Launcher update check failed:', () => run.launcher?.checkLauncherUpdates?.());
             },
             preferences: () => {
               bridge.changePage('settings');
@@ -481,7 +490,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
       // 10. Tray tooltip and menu (labels read once, in the language of this moment).
       tray.setToolTip(`${APP_NAME} ${constants.version}`);
       tray.setContextMenu([
-        { label: uiTextOf('TRAY_LABEL_1', 'Launch Vintari'), click: () => void run.launcher?.launchGame?.() },
+        { label: uiTextOf('TRAY_LABEL_1', 'Launch Vintari'), click: () => background('Could not start the game:', () => run.launcher?.launchGame?.()) },
         { type: 'separator' },
         {
           label: uiTextOf('TRAY_LABEL_2', 'Exit'),
@@ -550,12 +559,12 @@ export function startLauncher(o: StartOptions): LauncherRun {
     log.info('Programs updated, DirectLaunch:', directLaunch);
     log.info('VNT installed:', vnt);
     if (directLaunch === '1' && vnt) {
-      void launcher.launchGame?.();
+      background('Could not start the game:', () => launcher.launchGame?.());
       // On Windows the window stays hidden, reachable from the tray.
       if (platform !== 'win32') showWindow();
     } else {
       showWindow();
-      void launcher.startBackgroundPrepare?.('startup');
+      background('Background game preparation failed:', () => launcher.startBackgroundPrepare?.('startup'));
     }
   }
 

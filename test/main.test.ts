@@ -364,3 +364,28 @@ test('tray click: hides or minimises a shown window, else shows it (on Linux onl
   assert.equal(shell.window.isMinimized(), false, 'on Linux a visible window behind others is brought forward, not minimised');
   assert.equal(shell.window.isFocused(), true);
 });
+
+test('a game start or preparation that fails is logged, not left to crash the launcher', async (t) => {
+  const failing = (): FakeLauncher => {
+    const launcher = fakeLauncher('/games/Vintari');
+    launcher.launchGame = async () => {
+      throw new Error('spawn failed');
+    };
+    launcher.startBackgroundPrepare = () => {
+      throw new Error('prepare failed');
+    };
+    return launcher;
+  };
+  for (const [direct, phrase] of [['1', 'Could not start the game: spawn failed'], ['0', 'Background game preparation failed: prepare failed']] as const) {
+    const { shell, run, lines } = await start(t, { launcher: failing() });
+    run.userSettings.Launcher!.DirectLaunch = direct;
+    shell.window.emitReadyToShow();
+    await new Promise((r) => setTimeout(r, 10));
+    assert.ok(lines.includes(phrase), `${phrase} in ${lines.join(' | ')}`);
+    assert.equal(shell.window.isVisible(), true);
+  }
+  const { shell, lines } = await start(t, { launcher: failing() });
+  shell.trays[0]!.clickMenu('Launch Vintari');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.ok(lines.includes('Could not start the game: spawn failed'));
+});
