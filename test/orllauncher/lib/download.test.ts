@@ -301,9 +301,9 @@ test('records: none without validators, and within one handle a drop still resum
   let failures = 0;
   const watched = {
     ...fsPromises,
-    writeFile: ((file: string, ...rest: never[]) => {
+    writeFile: ((file: string, data: string) => {
       if (file === record) recordOps.push(`write after ${failures} failures`);
-      return fsPromises.writeFile(file, ...rest);
+      return fsPromises.writeFile(file, data);
     }) as typeof fsPromises.writeFile,
     unlink: ((file: string) => {
       if (file === record) recordOps.push(`delete after ${failures} failures`);
