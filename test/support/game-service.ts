@@ -49,6 +49,8 @@ export interface Behaviour {
   ignoreRange?: boolean;
   /** Announce a different start in Content-Range than the one asked for (body still from the asked start). */
   contentRangeStart?: number;
+  /** Answer a ranged request with 206 but without the Content-Range header. */
+  omitContentRange?: boolean;
   /** Leave out Content-Length (chunked) and append these bytes after the real body. */
   appendChunked?: Buffer;
   /** Leave out Content-Length and end the body by closing the connection (no chunking). */
@@ -311,7 +313,7 @@ export async function startGameService(): Promise<GameService> {
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
     const length = Math.max(0, end - start + 1);
-    if (range) headers['Content-Range'] = `bytes ${b.contentRangeStart ?? start}-${(b.contentRangeStart ?? start) + length - 1}/${size}`;
+    if (range && !b.omitContentRange) headers['Content-Range'] = `bytes ${b.contentRangeStart ?? start}-${(b.contentRangeStart ?? start) + length - 1}/${size}`;
     if (b.closeDelimited) {
       res.useChunkedEncodingByDefault = false;
       res.shouldKeepAlive = false;

@@ -436,13 +436,11 @@ class Download implements DownloadHandle {
       }
     }
     this.#keptRecord = undefined;
-    if (status === 206 && contentRange && contentRange.start !== this.#resumeOffset) {
-      // Appending a body that starts elsewhere would corrupt the file.
+    if (status === 206 && (!contentRange || contentRange.start !== this.#resumeOffset)) {
+      // Appending a body that starts elsewhere, or whose start cannot be told, would corrupt the file.
       this.#rangesAccepted = false;
-      this.#onError(
-        attempt,
-        codedError(`Content-Range starts at ${contentRange.start}, expected ${this.#resumeOffset}`, DOWNLOAD_RANGE_MISMATCH),
-      );
+      const found = contentRange ? `starts at ${contentRange.start}` : 'is missing or not a single range';
+      this.#onError(attempt, codedError(`Content-Range ${found}, expected ${this.#resumeOffset}`, DOWNLOAD_RANGE_MISMATCH));
       return;
     }
     if (status < 200 || status > 299) {

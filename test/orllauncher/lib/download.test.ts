@@ -129,6 +129,11 @@ test('transfers end byte-identical through faults of the line and the server', a
       errors: [/aborted|ECONNRESET|socket hang up/, /^Content-Range starts at 0, expected 20000$/],
     },
     {
+      name: 'a 206 without a Content-Range is refused, not appended',
+      plan: [{ dropAfter: 20_000 }, { omitContentRange: true }],
+      errors: [/aborted|ECONNRESET|socket hang up/, /^Content-Range is missing or not a single range, expected \d+$/],
+    },
+    {
       name: 'more bytes than announced is a failure',
       plan: [{ dropAfter: 20_000 }, { appendChunked: Buffer.from('trailing junk') }],
       errors: [/aborted|ECONNRESET|socket hang up/, /^Download longer than announced/],
