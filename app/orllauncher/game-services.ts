@@ -5,6 +5,7 @@ import type {
   BackgroundPrepareReason, ComponentStatusMap, InstallOptions, LaunchOptions, VNTLauncher,
 } from './orllauncher.ts';
 import { ensureGameUpToDate } from './game-update.ts';
+import { repairGameFiles, verifyGameFiles } from './file-integrity.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -45,4 +46,6 @@ export interface GameServices {
 /** The operations of this build. Add an entry when an operation lands. */
 export const gameServices: GameServices = {
   ensureGameUpToDate: (launcher) => ensureGameUpToDate(launcher),
+  verifyGameFiles: (launcher) => verifyGameFiles(launcher),
+  repairGameFiles: (launcher) => repairGameFiles(launcher),
 };

@@ -14,7 +14,7 @@ import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
 import { locale } from './lib/locale.ts';
-import { Modal } from './lib/modal.ts';
+import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
@@ -113,6 +113,15 @@ export interface DialogCatalogue {
   showGameTooFarBehind(localVersion: string, latestVersion: string): unknown;
   showFailedInstall(componentName: string, error?: unknown): unknown;
   sendNotification(title: string, message: string, url?: string, ok?: boolean, shouldBeDark?: boolean, onClick?: () => void): unknown;
+  // the file check and its repair
+  showVerifyAlreadyRunning(): unknown;
+  showVerifyNotInstalled(): unknown;
+  showNoInternet(): unknown;
+  showVerifyNoVersionStamp(): unknown;
+  showVerifyNoManifest(version: string): unknown;
+  showVerifyPassed(result: VerifyPassedResult): unknown;
+  showVerifyFailed(result: VerifyFailedResult): unknown;
+  showVerifyRepairResult(result: RepairResult): unknown;
 }
 
 /**

@@ -1,0 +1,336 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { gameServices } from '../../app/orllauncher/game-services.ts';
+import {
+  fetchBuildManifest,
+  setFileIntegrityFacilities,
+  NO_CHECK_TO_REPAIR,
+  VERIFY_TASK,
+  type FileIntegrityFacilities,
+  type PendingVerifyRepair,
+} from '../../app/orllauncher/file-integrity.ts';
+import { sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { GAME_CLIENT_ARCHIVE, buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
+import { makeLauncher, type Call } from '../support/launcher-fixture.ts';
+import { tempDir, writeTree } from '../support/update-fixtures.ts';
+
+const content = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Content/Data/file${i}.dat`, `data ${i} `.repeat(40)]));
+const BUILDS: PublishedBuild[] = [
+  { id: 301, version: 'beta-301', tree: { 'Vintari.exe': 'client 1', 'lib/game.dll': 'library 1', ...content(8) } },
+  { id: 302, version: 'beta-302', tree: { 'Vintari.exe': 'client 2', 'lib/game.dll': 'library 2', 'lib/extra.dll': 'extra', ...content(8) } },
+];
+const NEWEST = BUILDS[1]!;
+
+let service: GameService;
+test.before(async () => {
+  service = await startGameService();
+  await publishBuilds(service, BUILDS);
+  await service.archive(GAME_CLIENT_ARCHIVE, buildTree(NEWEST));
+});
+test.after(() => service.close());
+
+interface SetupOptions {
+  installed?: Record<string, string | Buffer>;
+  facilities?: Partial<FileIntegrityFacilities>;
+  onServiceCall?: (launcher: ReturnType<typeof makeLauncher>['launcher']) => void;
+}
+
+/** A launcher with the real file check and repair, a game installed from the newest build. */
+async function setup({ installed = buildTree(NEWEST), facilities = {}, onServiceCall }: SetupOptions = {}) {
+  const home = await tempDir('vnt-verify-');
+  const root = path.join(home, 'game');
+  await writeTree(root, installed);
+  const f = makeLauncher({
+    services: gameServices,
+    getJSON: async (url: string) => {
+      onServiceCall?.(f.launcher);
+      if (!url.endsWith('/userapi/update')) return {};
+      return fetch(service.url('/userapi/update')).then((r) => r.json());
+    },
+  });
+  const { launcher } = f;
+  launcher.isInstalled.VNT = root;
+  launcher.hasInternet = true;
+  setFileIntegrityFacilities(launcher, {
+    readerOptions: { isAllowedSource: sourcePolicy([service.origin]), chunkSize: 64 * 1024 },
+    currentGameArchive: () => service.url(GAME_CLIENT_ARCHIVE),
+    now: f.clock.now,
+    ...facilities,
+  });
+  const dialogs = (name: string) => f.dialogCalls.filter(([n]) => n === name).map(([, ...a]) => a);
+  const dialogNames = () => f.dialogCalls.map(([n]) => n);
+  const progress = (id: string) => f.sent('CREATE_PROGRESS_ITEM').filter((a) => a[0] === id).map((a) => ({ text: a[3] as string, pct: a[4] as number }));
+  const afterwards = () => {
+    assert.deepEqual(f.sent('CHANGE_PAGE').at(-1), ['installer']);
+    assert.equal(launcher.isActiveTask(VERIFY_TASK), false);
+    assert.equal(launcher.isVerifyingFiles, false);
+  };
+  return { ...f, root, dialogs, dialogNames, progress, afterwards, cleanup: () => fsp.rm(home, { recursive: true, force: true }) };
+}
+
+const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
+const exists = (p: string) => fsp.stat(p).then(() => true, () => false);
+
+test('a damaged and a missing file are found, restored by range requests, and the install then passes', async () => {
+  const installed = buildTree(NEWEST);
+  delete installed['lib/extra.dll'];
+  installed['Content/Data/file3.dat'] = 'damaged on disk';
+  installed['updateBackup/lib/game.dll'] = 'library 1';
+  const during: string[][] = [];
+  const s = await setup({
+    installed,
+    onServiceCall: (launcher) => {
+      // while the check runs: its task stands and Play is refused
+      during.push([...launcher.activeTasks]);
+      void launcher.play();
+    },
+  });
+  try {
+    await s.launcher.verifyGameFiles();
+    const [failed] = s.dialogs('showVerifyFailed') as [Record<string, unknown>][];
+    assert.ok(failed, `dialogs: ${s.dialogNames()}`);
+    assert.deepEqual(
+      { ...failed[0], unreadable: failed[0].unreadable },
+      {
+        version: 'beta-302', checked: Object.keys(buildTree(NEWEST)).length, missing: 1, corrupt: 1, unreadable: [],
+        leftovers: { updateBackup: true, patchFiles: false }, canRepair: true, sample: ['lib/extra.dll', 'Content/Data/file3.dat'],
+      },
+    );
+    assert.ok(during.length > 0 && during.every((tasks) => tasks.includes(VERIFY_TASK)));
+    assert.ok(s.dialogNames().includes('showFailPlay'));
+    const record = s.launcher.pendingVerifyRepair as PendingVerifyRepair;
+    assert.equal(record.zipUrl, service.url(GAME_CLIENT_ARCHIVE));
+
+    // percentages never fall, and the last hashing message names the last file at 100
+    const checks = s.progress('VNTVerifyFiles').filter((p) => p.text.startsWith('Checking'));
+    assert.deepEqual(checks.map((p) => p.pct), [...checks.map((p) => p.pct)].sort((a, b) => a - b));
+    assert.match(checks.at(-1)!.text, new RegExp(`^Checking ${failed[0].checked} of ${failed[0].checked} files\\.\\.\\. \\S`));
+    assert.equal(checks.at(-1)!.pct, 100);
+    s.afterwards();
+
+    service.clearLog();
+    await s.launcher.repairGameFiles();
+    assert.deepEqual(s.dialogs('showVerifyRepairResult'), [[{
+      restored: 2, notInZip: [], failed: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
+    }]]);
+    assert.equal(await read(s.root, 'lib/extra.dll'), 'extra');
+    assert.equal(await read(s.root, 'Content/Data/file3.dat'), NEWEST.tree['Content/Data/file3.dat']);
+    assert.equal(await exists(path.join(s.root, 'updateBackup')), false);
+    assert.equal(s.launcher.pendingVerifyRepair, null);
+    const archiveRequests = service.requests(GAME_CLIENT_ARCHIVE).filter((r) => r.method === 'GET');
+    assert.ok(archiveRequests.length > 0 && archiveRequests.every((r) => r.status === 206 && /^bytes=\d+-\d+$/.test(r.range ?? '')));
+    const restoring = s.progress('VNTVerifyRepair');
+    assert.deepEqual(restoring[0], { text: 'Reading the build index...', pct: 0 });
+    assert.ok(restoring.some((p) => /^Restoring 2 of 2 files\.\.\. /.test(p.text) && p.pct === 100));
+    assert.equal(restoring.at(-1)!.text, 'Re-checking the restored files...');
+    s.afterwards();
+
+    await s.launcher.verifyGameFiles();
+    assert.deepEqual(s.dialogs('showVerifyPassed'), [[{ version: 'beta-302', checked: failed[0].checked, unreadable: [], cleaned: [] }]]);
+  } finally {
+    await s.cleanup();
+  }
+});
+
+test('a repair refuses when the install is no longer the build that was checked', async () => {
+  const installed = buildTree(NEWEST);
+  installed['lib/game.dll'] = 'damaged';
+  const s = await setup({ installed });
+  try {
+    await s.launcher.verifyGameFiles();
+    assert.equal(s.dialogs('showVerifyFailed').length, 1);
+    await fsp.writeFile(path.join(s.root, 'version.txt'), 'beta-301\n');
+    service.clearLog();
+    await s.launcher.repairGameFiles();
+    const [[text]] = s.dialogs('showGenericError') as [[string]];
+    assert.match(text, /installed build changed since the file check \(it is now beta-301, the check was for beta-302\)/);
+    assert.equal(service.requests(GAME_CLIENT_ARCHIVE).length, 0);
+    assert.equal(await read(s.root, 'lib/game.dll'), 'damaged');
+    assert.equal(s.launcher.pendingVerifyRepair, null);
+    s.afterwards();
+  } finally {
+    await s.cleanup();
+  }
+});
+
+test('a restored file that does not match the manifest stays reported and the leftovers stay', async () => {
+  const cases: { name: string; archive?: Record<string, string>; hashFile?: FileIntegrityFacilities['hashFile']; expect: Record<string, unknown> }[] = [
+    {
+      name: 'the download differs from the manifest: nothing is replaced',
+      archive: { ...buildTree(NEWEST), 'lib/game.dll': 'tampered in the archive' },
+      expect: { restored: 1, failed: ['lib/game.dll'], stillBroken: [] },
+    },
+    {
+      name: 'the file read back from disk differs',
+      hashFile: async (file) => (file.endsWith('game.dll') ? '0'.repeat(32) : null),
+      expect: { restored: 2, failed: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] },
+    },
+  ];
+  for (const c of cases) {
+    const installed = buildTree(NEWEST);
+    installed['lib/game.dll'] = 'damaged';
+    installed['Content/Data/file1.dat'] = 'damaged too';
+    installed['updateBackup/old.txt'] = 'old';
+    const archivePath = '/full/tampered.zip';
+    if (c.archive) await service.archive(archivePath, c.archive);
+    const s = await setup({
+      installed,
+      facilities: {
+        ...(c.archive ? { currentGameArchive: () => service.url(archivePath) } : {}),
+        ...(c.hashFile ? { hashFile: c.hashFile } : {}),
+      },
+    });
+    try {
+      await s.launcher.verifyGameFiles();
+      assert.equal(s.dialogs('showVerifyFailed').length, 1, c.name);
+      await s.launcher.repairGameFiles();
+      const [[result]] = s.dialogs('showVerifyRepairResult') as [[Record<string, unknown>]];
+      assert.deepEqual({ restored: result.restored, failed: result.failed, stillBroken: [...(result.stillBroken as string[])].sort() }, c.expect, c.name);
+      assert.deepEqual(result.cleaned, [], c.name);
+      assert.equal(await exists(path.join(s.root, 'updateBackup/old.txt')), true, c.name);
+      assert.ok(s.launcher.pendingVerifyRepair, c.name);
+      if (c.archive) assert.equal(await read(s.root, 'lib/game.dll'), 'damaged', c.name);
+      s.afterwards();
+    } finally {
+      await s.cleanup();
+    }
+  }
+});
+
+test('a sound install passes; leftovers are cleared only when every file was read', async () => {
+  const cases = [
+    { name: 'every file read', unreadable: false, expect: { unreadable: [], cleaned: ['updateBackup'] }, backupLeft: false },
+    { name: 'one file unreadable', unreadable: true, expect: { unreadable: ['lib/game.dll'], cleaned: [] }, backupLeft: true },
+  ];
+  for (const c of cases) {
+    const installed = { ...buildTree(NEWEST), 'updateBackup/lib/game.dll': 'library 1', 'Content/ObjectIndexCache/index.bin': 'cache' };
+    const s = await setup({ installed });
+    await fsp.mkdir(path.join(s.root, 'patchfiles'));
+    if (c.unreadable) {
+      // a link to itself cannot be opened (ELOOP), even by root
+      await fsp.rm(path.join(s.root, 'lib/game.dll'));
+      await fsp.symlink('game.dll', path.join(s.root, 'lib/game.dll'));
+    }
+    try {
+      await s.launcher.verifyGameFiles();
+      const [[result]] = s.dialogs('showVerifyPassed') as [[Record<string, unknown>]];
+      assert.deepEqual({ unreadable: result.unreadable, cleaned: result.cleaned }, c.expect, c.name);
+      assert.equal(await exists(path.join(s.root, 'updateBackup')), c.backupLeft, c.name);
+      assert.equal(await exists(path.join(s.root, 'patchfiles')), true, c.name);
+      assert.equal(await exists(path.join(s.root, 'Content/ObjectIndexCache')), false, c.name);
+      s.afterwards();
+    } finally {
+      await s.cleanup();
+    }
+  }
+});
+
+test('nothing to compare against gives the no-manifest answer or the reinstall offer; other failures the generic dialog', async () => {
+  const rows = (await fetch(service.url('/userapi/update')).then((r) => r.json())) as Record<string, unknown>[];
+  const cases: { name: string; installed?: Record<string, string>; rows?: unknown; manifest?: { status?: number; body?: unknown }; expect: Call }[] = [
+    { name: 'no stamp', installed: { 'Vintari.exe': 'x', 'Content/ObjectIndexCache/a': 'cache' }, expect: ['showVerifyNoVersionStamp'] },
+    { name: 'build not listed', installed: { 'version.txt': 'beta-999\n' }, expect: ['showVerifyNoManifest', 'beta-999'] },
+    { name: 'row without manifest', rows: rows.map((r) => ({ ...r, manifest_url: null })), expect: ['showVerifyNoManifest', 'beta-302'] },
+    { name: 'manifest 404', manifest: { status: 404 }, expect: ['showVerifyNoManifest', 'beta-302'] },
+    { name: 'manifest 403', manifest: { status: 403 }, expect: ['showVerifyNoManifest', 'beta-302'] },
+    { name: 'no usable entries', manifest: { body: { Version: 'beta-302', Diffs: [{ Path: '../x', AfterHash: 'ab' }] } }, expect: ['showVerifyNoManifest', 'beta-302'] },
+    {
+      name: 'too far behind',
+      installed: { 'version.txt': 'beta-301\n' },
+      rows: [{ ...rows[0], last_update_id: 777 }, rows[1]],
+      manifest: { status: 404 },
+      expect: ['showGameTooFarBehind', 'beta-301', 'beta-302'],
+    },
+    { name: 'manifest 500', manifest: { status: 500 }, expect: ['showGenericError', 'The file check could not finish: The build manifest answered 500.'] },
+  ];
+  const manifestPath = (version: string) => `/manifest/${BUILDS.find((b) => b.version === version)?.id}.json`;
+  for (const c of cases) {
+    const installed = c.installed ?? buildTree(NEWEST);
+    const stamp = String(installed['version.txt'] ?? '').trim();
+    if (c.rows) service.json('/userapi/update', c.rows);
+    if (c.manifest?.status) service.always(manifestPath(stamp), { status: c.manifest.status });
+    if (c.manifest?.body) service.json(manifestPath(stamp), c.manifest.body);
+    const s = await setup({ installed });
+    try {
+      await s.launcher.verifyGameFiles();
+      assert.deepEqual(s.dialogCalls, [c.expect], c.name);
+      assert.equal(s.reported.length, c.name === 'manifest 500' ? 1 : 0, c.name);
+      assert.equal(await exists(path.join(s.root, 'Content/ObjectIndexCache')), false, c.name);
+      assert.equal(s.launcher.pendingVerifyRepair, undefined, c.name);
+      s.afterwards();
+    } finally {
+      await s.cleanup();
+      service.always(manifestPath(stamp), undefined);
+      await publishBuilds(service, BUILDS);
+    }
+  }
+});
+
+test('one check or repair at a time; the check waits for background preparation and stops its index run', async () => {
+  const s = await setup();
+  try {
+    // refusals before anything starts
+    s.launcher.isVerifyingFiles = true;
+    await s.launcher.verifyGameFiles();
+    await s.launcher.repairGameFiles();
+    s.launcher.isVerifyingFiles = false;
+    s.launcher.hasInternet = false;
+    await s.launcher.verifyGameFiles();
+    s.launcher.hasInternet = true;
+    s.launcher.isInstalled.VNT = false;
+    await s.launcher.verifyGameFiles();
+    s.launcher.isInstalled.VNT = s.root;
+    const noArchive: PendingVerifyRepair = { rootDir: s.root, localVersion: 'beta-302', leftovers: { updateBackup: false, patchFiles: false }, expected: new Map(), files: ['a'], zipUrl: null };
+    s.launcher.pendingVerifyRepair = noArchive;
+    await s.launcher.repairGameFiles();
+    s.launcher.pendingVerifyRepair = undefined;
+    assert.deepEqual(s.dialogCalls, [
+      ['showVerifyAlreadyRunning'],
+      ['showGenericError', NO_CHECK_TO_REPAIR],
+      ['showNoInternet'],
+      ['showVerifyNotInstalled'],
+      ['showVerifyNoManifest', 'beta-302'],
+    ]);
+    s.dialogCalls.length = 0;
+
+    // two presses while a background run is going: the run's abort is raised, nothing is read
+    // until it ends, then one check runs and the other press is told one is running
+    let finish!: () => void;
+    const abort = new AbortController();
+    s.launcher.backgroundPrepareAbort = abort;
+    s.launcher.backgroundPrepare = new Promise<void>((resolve) => { finish = resolve; });
+    service.clearLog();
+    const first = s.launcher.verifyGameFiles();
+    const second = s.launcher.verifyGameFiles();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(abort.signal.aborted, true);
+    assert.equal(service.log.length, 0);
+    assert.equal(s.launcher.isVerifyingFiles, false);
+    s.launcher.backgroundPrepare = undefined;
+    finish();
+    await Promise.all([first, second]);
+    assert.deepEqual(s.dialogNames(), ['showVerifyAlreadyRunning', 'showVerifyPassed']);
+    s.afterwards();
+  } finally {
+    await s.cleanup();
+  }
+});
+
+test('the manifest fetch fails on a time-out, a body that is not JSON and a redirect to a missing file', async () => {
+  service.file('/m/stall.json', Buffer.from('{"Version":"x","Diffs":[]}'));
+  service.always('/m/stall.json', { stallAfter: 5 });
+  service.file('/m/bad.json', Buffer.from('<html>'));
+  service.file('/m/bom.json', Buffer.from('\uFEFF{"Version":"bom"}'));
+  service.always('/m/moved.json', { redirect: '/m/gone.json' });
+  try {
+    await assert.rejects(fetchBuildManifest(service.url('/m/stall.json'), { timeout: 200 }), { message: 'The build manifest download timed out.' });
+    await assert.rejects(fetchBuildManifest(service.url('/m/bad.json')), SyntaxError);
+    await assert.rejects(fetchBuildManifest(service.url('/m/moved.json')), { message: 'The build manifest answered 404.', statusCode: 404 });
+    assert.deepEqual(await fetchBuildManifest(service.url('/m/bom.json')), { Version: 'bom' });
+  } finally {
+    service.always('/m/stall.json', undefined);
+    service.always('/m/moved.json', undefined);
+  }
+});
