@@ -65,8 +65,6 @@ export interface ChromiumShellOptions {
   devTools?: boolean;
   isPackaged?: boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** How long a page fetch through the main process may take, body included. */
-  fetchTimeoutMs?: number;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -521,8 +519,7 @@ export class ChromiumShell implements Shell {
 
   async #fetch(url: unknown): Promise<FetchAnswer> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched');
-    // A host that never answers must not hold the page's request open: failing lets the page fall back.
-    const response = await fetch(url, { signal: AbortSignal.timeout(this.#o.fetchTimeoutMs ?? 30_000) });
+    const response = await fetch(url);
     return { status: response.status, body: await response.text() };
   }
 

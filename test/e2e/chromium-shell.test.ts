@@ -35,7 +35,7 @@ const fixturePage = `<!doctype html><html><head><link rel="stylesheet" href="sty
   shared.send('INIT_DOM');
 </script></body></html>`;
 
-async function fixture(t: test.TestContext, options: { fetchTimeoutMs?: number } = {}) {
+async function fixture(t: test.TestContext) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vnt-shell-'));
   const ui = path.join(root, 'ui');
   await import('node:fs/promises').then((fs) => fs.mkdir(path.join(ui, 'styles'), { recursive: true }));
@@ -50,7 +50,6 @@ async function fixture(t: test.TestContext, options: { fetchTimeoutMs?: number }
     pageRoot: ui,
     bridgeScript: bridge,
     headless: true,
-    ...options,
     argv: ['node', 'main.ts', '--ol-test-mode'],
     log: { log: () => {}, warn: (...p) => void warnings.push(p.join(' ')), error: (...p) => void warnings.push(p.join(' ')) },
   });
@@ -146,16 +145,10 @@ test('the Chromium shell serves the page, carries messages both ways and keeps t
 });
 
 test('the page fetches web addresses through the main process, and nothing else', async (t) => {
-  const server = http.createServer((req, res) => {
-    // The silent address accepts the request and never answers.
-    if (req.url !== '/silent') res.end('{"rows":[1]}');
-  });
+  const server = http.createServer((_req, res) => res.end('{"rows":[1]}'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  t.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const { shell, ui } = await fixture(t, { fetchTimeoutMs: 300 });
+  t.after(() => server.close());
+  const { shell, ui } = await fixture(t);
   const window = shell.createWindow({ width: 1098, height: 758, title: 'Vintari Launcher', zoomFactor: 1 });
   await window.loadURL(pathToFileURL(path.join(ui, 'orllauncher')).href);
   const page = shell.context!.pages()[0]!;
@@ -164,7 +157,4 @@ test('the page fetches web addresses through the main process, and nothing else'
   assert.deepEqual(answer, { status: 200, body: '{"rows":[1]}' });
   const refused = await page.evaluate(() => (globalThis as any).shared.fetchNoCors('file:///etc/passwd').then(() => 'fetched', (e: Error) => e.message));
   assert.match(refused, /Only http and https/);
-  const silent = address.replace('/trending-lots', '/silent');
-  const timedOut = await page.evaluate((u) => (globalThis as any).shared.fetchNoCors(u).then(() => 'fetched', () => 'failed'), silent);
-  assert.equal(timedOut, 'failed', 'a host that never answers fails the fetch');
 });
