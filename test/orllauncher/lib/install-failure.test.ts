@@ -74,6 +74,32 @@ test('failures are classified by the first matching rule and worded for the play
   assert.equal(error.kind, 'swap');
 });
 
+test('each kind reads exactly as the player is told it', () => {
+  const cases: [FailureFacts, string][] = [
+    [
+      { step: 'backup', code: 1, sudoMessage: 'User did not grant permission.', plainCause: 'the cause.', dest },
+      'Administrator permissions required to write to D:\\Games\\Vintari, and the launcher did not get them: the Windows prompt was declined, or something such as antivirus stopped it from opening. Accept the prompt next time, or install to a folder you own, such as C:\\Games\\Vintari. Without administrator permissions the copy failed with: the cause.',
+    ],
+    [{ step: 'source', code: 1, src }, `the downloaded game files were not found in ${src}. Start the install again.`],
+    [
+      { step: 'copy', code: 16, detail: 'Disk is full.', dest, free: 0.25 * GIB },
+      'not enough free disk space on D:\\ to copy the game into place (0.3 GB free). Free up space on that drive and try again. Windows said: Disk is full.',
+    ],
+    [
+      { step: 'backup', code: 1, dest },
+      'the existing game folder D:\\Games\\Vintari is in use and could not be replaced. Close Vintari, Forgeling and any File Explorer window open in that folder, then try again.',
+    ],
+    [
+      { step: 'staging', code: 1, detail: 'Access is denied.' },
+      'Windows refused access to the install folder. Antivirus or "Controlled folder access" may be blocking the launcher: allow it there, or install to a different folder such as C:\\Games\\Vintari. Windows said: Access is denied.',
+    ],
+    [{ step: 'swap', code: 1, dest, detail: 'x' }, 'the new game files could not be moved into D:\\Games\\Vintari. Your previous install was put back. Windows said: x'],
+    [{ step: 'copy', code: 1 }, 'no game files were found to copy. Start the install again.'],
+    [{ step: 'mystery', detail: 'y' }, 'the game files could not be copied to the install folder (step "mystery"). Windows said: y The launcher log has the details.'],
+  ];
+  for (const [facts, text] of cases) assert.equal(classifyInstallFailure(facts).message, `Installation failed - ${text}`);
+});
+
 test('first lines: three distinct lines, cut with an ellipsis at the limit', () => {
   assert.equal(firstLines('  one \r\n\r\ntwo\none\nthree\nfour\n'), 'one two three');
   const long = firstLines('x'.repeat(300));
