@@ -6,6 +6,7 @@ import type {
 } from './orllauncher.ts';
 import { ensureGameUpToDate } from './game-update.ts';
 import { repairGameFiles, verifyGameFiles } from './file-integrity.ts';
+import { startBackgroundPrepare } from './background-prepare.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -48,4 +49,5 @@ export const gameServices: GameServices = {
   ensureGameUpToDate: (launcher) => ensureGameUpToDate(launcher),
   verifyGameFiles: (launcher) => verifyGameFiles(launcher),
   repairGameFiles: (launcher) => repairGameFiles(launcher),
+  startBackgroundPrepare: (launcher, reason) => startBackgroundPrepare(launcher, reason),
 };

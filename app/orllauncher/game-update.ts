@@ -133,6 +133,11 @@ function facilities(host: GameUpdateHost): GameUpdateFacilities {
   return f;
 }
 
+/** The facilities in use for one launcher, so background work probes the way Play's update does. */
+export function gameUpdateFacilities(host: GameUpdateHost): GameUpdateFacilities {
+  return facilities(host);
+}
+
 function installRoot(host: GameUpdateHost): string | undefined {
   const stored = host.isInstalled.VNT;
   return typeof stored === 'string' ? resolveVntRoot(stored) : undefined;
@@ -434,7 +439,7 @@ export async function clearStaleContentIndexRuns(host: GameUpdateHost, reason: s
 }
 
 /** One content-index run for the installed game in the player's language; never fails. */
-export async function prebuildContentIndex(host: GameUpdateHost, reason: string, signal?: AbortSignal): Promise<void> {
+export async function prebuildContentIndex(host: GameUpdateHost, reason: string, signal?: AbortSignal): Promise<RunResult | null> {
   const f = facilities(host);
   const target = resolveContentIndexTarget({
     installedPath: typeof host.isInstalled.VNT === 'string' ? host.isInstalled.VNT : undefined,
@@ -442,7 +447,7 @@ export async function prebuildContentIndex(host: GameUpdateHost, reason: string,
     arch: f.arch,
     existsSync: f.existsSync,
   });
-  if (!target) return;
+  if (!target) return null;
   let mode = host.userSettings.Game?.GraphicsMode || (host.platform === 'win32' ? 'dx' : 'ogl');
   if (mode === 'sw') mode = 'ogl';
   if (host.platform !== 'win32') mode = 'ogl';
@@ -462,4 +467,5 @@ export async function prebuildContentIndex(host: GameUpdateHost, reason: string,
   host.logger.info('content index prebuild finished', {
     reason, code: result.code, timedOut: result.timedOut, aborted: result.aborted, error: result.error?.message ?? null, ms: f.now() - started,
   });
+  return result;
 }

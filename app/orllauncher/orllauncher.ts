@@ -585,7 +585,7 @@ export class VNTLauncher {
     return gameUpdate.clearStaleContentIndexRuns(this, reason);
   }
 
-  prebuildContentIndex(reason: string, signal?: AbortSignal): Promise<void> {
+  prebuildContentIndex(reason: string, signal?: AbortSignal): ReturnType<typeof gameUpdate.prebuildContentIndex> {
     return gameUpdate.prebuildContentIndex(this, reason, signal);
   }
 
