@@ -12,6 +12,7 @@ import {
   type PendingVerifyRepair,
 } from '../../app/orllauncher/file-integrity.ts';
 import { sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { restoreFilesFromRemoteZip } from '../../app/orllauncher/lib/remote-zip.ts';
 import { GAME_CLIENT_ARCHIVE, buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { makeLauncher, type Call } from '../support/launcher-fixture.ts';
 import { tempDir, writeTree } from '../support/update-fixtures.ts';
@@ -81,6 +82,13 @@ test('a damaged and a missing file are found, restored by range requests, and th
   const during: string[][] = [];
   const s = await setup({
     installed,
+    facilities: {
+      restore: (options) => {
+        during.push([...s.launcher.activeTasks]);
+        void s.launcher.play();
+        return restoreFilesFromRemoteZip(options);
+      },
+    },
     onServiceCall: (launcher) => {
       // while the check runs: its task stands and Play is refused
       during.push([...launcher.activeTasks]);
@@ -112,6 +120,8 @@ test('a damaged and a missing file are found, restored by range requests, and th
 
     service.clearLog();
     await s.launcher.repairGameFiles();
+    assert.ok(during.at(-1)!.includes(VERIFY_TASK));
+    assert.equal(s.dialogs('showFailPlay').length, 2);
     assert.deepEqual(s.dialogs('showVerifyRepairResult'), [[{
       restored: 2, notInZip: [], failed: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
     }]]);
@@ -155,25 +165,31 @@ test('a repair refuses when the install is no longer the build that was checked'
   }
 });
 
-test('a restored file that does not match the manifest stays reported and the leftovers stay', async () => {
-  const cases: { name: string; archive?: Record<string, string>; hashFile?: FileIntegrityFacilities['hashFile']; expect: Record<string, unknown> }[] = [
+test('a repair that leaves something wrong keeps the record; leftovers go only when nothing failed or differs', async () => {
+  const tree = buildTree(NEWEST);
+  const cases: {
+    name: string; archive?: Record<string, string | Buffer>; hashFile?: FileIntegrityFacilities['hashFile'];
+    expect: Record<string, unknown>; cleaned: string[]; gameDll: string;
+  }[] = [
     {
       name: 'the download differs from the manifest: nothing is replaced',
-      archive: { ...buildTree(NEWEST), 'lib/game.dll': 'tampered in the archive' },
-      expect: { restored: 1, failed: ['lib/game.dll'], stillBroken: [] },
+      archive: { ...tree, 'lib/game.dll': 'tampered in the archive' },
+      expect: { restored: 1, notInZip: [], failed: ['lib/game.dll'], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
     },
     {
       name: 'the file read back from disk differs',
       hashFile: async (file) => (file.endsWith('game.dll') ? '0'.repeat(32) : null),
-      expect: { restored: 2, failed: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] },
+      expect: { restored: 2, notInZip: [], failed: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] }, cleaned: [], gameDll: 'library 2',
+    },
+    {
+      name: 'a file the archive lacks is left alone, the rest is sound',
+      archive: Object.fromEntries(Object.entries(tree).filter(([name]) => name !== 'lib/game.dll')),
+      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], stillBroken: [] }, cleaned: ['updateBackup'], gameDll: 'damaged',
     },
   ];
   for (const c of cases) {
-    const installed = buildTree(NEWEST);
-    installed['lib/game.dll'] = 'damaged';
-    installed['Content/Data/file1.dat'] = 'damaged too';
-    installed['updateBackup/old.txt'] = 'old';
-    const archivePath = '/full/tampered.zip';
+    const installed = { ...tree, 'lib/game.dll': 'damaged', 'Content/Data/file1.dat': 'damaged too', 'updateBackup/old.txt': 'old' };
+    const archivePath = `/full/case-${cases.indexOf(c)}.zip`;
     if (c.archive) await service.archive(archivePath, c.archive);
     const s = await setup({
       installed,
@@ -187,15 +203,35 @@ test('a restored file that does not match the manifest stays reported and the le
       assert.equal(s.dialogs('showVerifyFailed').length, 1, c.name);
       await s.launcher.repairGameFiles();
       const [[result]] = s.dialogs('showVerifyRepairResult') as [[Record<string, unknown>]];
-      assert.deepEqual({ restored: result.restored, failed: result.failed, stillBroken: [...(result.stillBroken as string[])].sort() }, c.expect, c.name);
-      assert.deepEqual(result.cleaned, [], c.name);
-      assert.equal(await exists(path.join(s.root, 'updateBackup/old.txt')), true, c.name);
+      const { restored, notInZip, failed, stillBroken } = result;
+      assert.deepEqual({ restored, notInZip, failed, stillBroken: [...(stillBroken as string[])].sort() }, c.expect, c.name);
+      assert.deepEqual(result.cleaned, c.cleaned, c.name);
+      assert.equal(await exists(path.join(s.root, 'updateBackup/old.txt')), c.cleaned.length === 0, c.name);
       assert.ok(s.launcher.pendingVerifyRepair, c.name);
-      if (c.archive) assert.equal(await read(s.root, 'lib/game.dll'), 'damaged', c.name);
+      assert.equal(await read(s.root, 'lib/game.dll'), c.gameDll, c.name);
       s.afterwards();
     } finally {
       await s.cleanup();
     }
+  }
+});
+
+test('damage with no archive of exactly this build: no Repair offer, and a confirmation gets the no-file-list answer', async () => {
+  await service.archive('/full/older.zip', buildTree(BUILDS[0]!));
+  const s = await setup({
+    installed: { ...buildTree(NEWEST), 'lib/game.dll': 'damaged' },
+    facilities: { currentGameArchive: () => service.url('/full/older.zip') },
+  });
+  try {
+    await s.launcher.verifyGameFiles();
+    const [[failed]] = s.dialogs('showVerifyFailed') as [[Record<string, unknown>]];
+    assert.equal(failed.canRepair, false);
+    assert.equal((s.launcher.pendingVerifyRepair as PendingVerifyRepair).zipUrl, null);
+    await s.launcher.repairGameFiles();
+    assert.deepEqual(s.dialogCalls.at(-1), ['showVerifyNoManifest', 'beta-302']);
+    assert.equal(await read(s.root, 'lib/game.dll'), 'damaged');
+  } finally {
+    await s.cleanup();
   }
 });
 
