@@ -18,6 +18,7 @@ import { gameServices } from './orllauncher/game-services.ts';
 import { createInstallServices } from './orllauncher/lib/install-requests.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
+import { startProxyServer } from './orllauncher/lib/feed-server.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { webAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
@@ -664,7 +665,7 @@ export async function main({ createLauncher = createVNTLauncher }: { createLaunc
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {
-    run = startLauncher({ createLauncher, createShell: createChromiumShell });
+    run = startLauncher({ createLauncher, createShell: createChromiumShell, startProxyServer: () => startProxyServer() });
   } catch (err) {
     failStart(err);
   }

@@ -522,3 +522,34 @@ export async function serveInstallArchives(service: GameService, trees: { game?:
   if (trees.game) await service.archive(GAME_CLIENT_ARCHIVE, trees.game);
   if (trees.tso) await service.archive(TSO_CLIENT_ARCHIVE, trees.tso);
 }
+
+/**
+ * The public web API's online-count, lot and avatar routes and the blog's posts route, answered
+ * from one fixture that a test may change between refreshes. Pictures are plain files
+ * (`/userapi/city/1/<location>.png`, `/userapi/avatars/<id>.png`) the test serves itself.
+ */
+export interface FeedFixture {
+  avatarsOnline: number;
+  /** Rows of the online-lots list, as the service gives them. */
+  lots: Record<string, unknown>[];
+  /** Lot location to its owner's avatar id (absent: no owner, answered as 0). */
+  owners?: Record<string, number>;
+  /** Avatar records by id. */
+  avatars?: Record<string, Record<string, unknown>>;
+  posts?: unknown[];
+}
+
+export function serveFeeds(service: GameService, fixture: FeedFixture): void {
+  service.json('/userapi/avatars/online', () => ({ avatars_online_count: fixture.avatarsOnline }));
+  service.json('/userapi/city/1/lots/online', () => ({ lots: fixture.lots }));
+  service.json('/userapi/avatars/', (_req: http.IncomingMessage, url: URL) => ({
+    avatars: (url.searchParams.get('ids') ?? '').split(',').map((id: string) => fixture.avatars?.[id]).filter(Boolean),
+  }));
+  service.json('/wp-json/wp/v2/posts', () => fixture.posts ?? []);
+  service.route(/^\/userapi\/city\/1\/lots\/location\/[^/]+$/, (req, res, { url }) => {
+    const location = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+    const body = Buffer.from(JSON.stringify({ location, owner_id: fixture.owners?.[location] ?? 0 }));
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+}

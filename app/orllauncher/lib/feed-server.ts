@@ -1,0 +1,474 @@
+// The local feed server: fetches the game world's busiest lots (with owners) and the newest blog
+// posts, inlines their pictures as base64, keeps them in memory and serves them as JSON on the
+// loopback interface to the launcher page and to the game.
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { origins as configuredOrigins } from '../constants.ts';
+
+export type FeedLog = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+
+export interface FeedServerOptions {
+  /** Port to listen on; 0 picks a free one (tests). */
+  port?: number;
+  /** Game service base address (online lots, lot pictures, owners). */
+  gameService?: string;
+  /** The maker's web site, which serves the blog. */
+  blogSite?: string;
+  /** The blog platform's image service. */
+  imageService?: string;
+  fetch?: typeof globalThis.fetch;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  lotsUpdateInterval?: number;
+  blogUpdateInterval?: number;
+  /** Starts the external feed program when the in-process server cannot run. */
+  startAlternative?: () => ExternalFeedProcess | null;
+  log?: FeedLog;
+}
+
+export interface ExternalFeedProcess {
+  kill(): unknown;
+  killed?: boolean;
+}
+
+/** What the shell keeps to stop at quit: the server (if any) and the external program (if any). */
+export interface FeedServerHandle {
+  close(): void;
+  externalProcess: ExternalFeedProcess | null;
+}
+
+export interface OwnerDetails {
+  name?: unknown;
+  id?: unknown;
+  base64Image?: string | null;
+  [field: string]: unknown;
+}
+
+export interface LotRow {
+  location?: unknown;
+  avatars_in_lot?: unknown;
+  is_trending: boolean;
+  base64Image: string | null;
+  ownerDetails: OwnerDetails;
+  [field: string]: unknown;
+}
+
+export interface ArticleRecord {
+  title: string;
+  link: unknown;
+  imageUrl: string;
+  imageBase64: string | null;
+  excerpt: string;
+  date: unknown;
+  author: unknown;
+}
+
+/** Only loopback: the feed is for the page and the game on this machine. */
+export const FEED_SERVER_ADDRESS = '127.0.0.1';
+export const lotsUpdateInterval = 5 * 60_000;
+export const blogUpdateInterval = 60 * 60_000;
+const MAX_LOTS = 10;
+const MAX_POSTS = 10;
+const TRENDING_FROM = 8;
+const EXCERPT_LENGTH = 125;
+const PICTURE_LIMIT_MS = 5000;
+const DETAIL_LIMIT_MS = 10_000;
+/** The list requests get a limit too, so that one silent answer cannot hold every later refresh. */
+const LIST_LIMIT_MS = 30_000;
+/** Pictures are kept in memory and sent inside every answer: a larger one is refused. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+class FetchFailure extends Error {
+  code: string;
+  status?: number;
+  constructor(message: string, code: string, status?: number) {
+    super(message);
+    this.name = 'FetchFailure';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+const segment = (value: unknown) => encodeURIComponent(String(value));
+
+/**
+ * Deletes every tag, trims, and cuts a long text at the last plain space at or before position
+ * 125 (or at 125 when there is none), marking the cut with " [...]".
+ */
+export function extractExcerpt(rendered: string): string {
+  const text = String(rendered ?? '').replace(/<[^>]+>/g, '').trim();
+  if (text.length <= EXCERPT_LENGTH) return text;
+  const space = text.lastIndexOf(' ', EXCERPT_LENGTH);
+  const cut = space === -1 ? EXCERPT_LENGTH : space;
+  return `${text.slice(0, cut)} [...]`;
+}
+
+/** The blog's featured-picture address as the image service serves it, resized for the cards. */
+export function rewriteBlogImageUrl(address: string, blogSite: string, imageService: string): string {
+  const uploads = `${blogSite.replace(/\/+$/, '')}/wp-content/uploads`;
+  const host = new URL(blogSite).host;
+  const rewritten = address.replace(uploads, () => `${imageService.replace(/\/+$/, '')}/${host}/wp-content/uploads`);
+  return `${rewritten}?resize=350,200&ssl=1`;
+}
+
+/** Checks that port `port` of `host` is taken: only an address-in-use failure says so. */
+export function checkPort(port: number, host = FEED_SERVER_ADDRESS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(false)));
+  });
+}
+
+/** The running server with its caches and timers; `close` stops all of them. */
+export class EmbeddedFeedServer {
+  trendingLots: LotRow[] = [];
+  avatarsOnline = 0;
+  lastUpdateTime = 0;
+  cachedBlogData: ArticleRecord[] = [];
+  /** The listening server, or null once the port turned out taken. */
+  server: http.Server | null = null;
+  externalProcess: ExternalFeedProcess | null = null;
+
+  private readonly gameService: string;
+  private readonly blogSite: string;
+  private readonly imageService: string;
+  private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly now: () => number;
+  private readonly log: FeedLog;
+  private readonly timers: unknown[] = [];
+  private readonly clearTimer: (handle: unknown) => void;
+  private lotsRefresh: Promise<void> | null = null;
+  private blogRefresh: Promise<void> | null = null;
+
+  constructor(private readonly options: FeedServerOptions = {}) {
+    this.gameService = (options.gameService ?? configuredOrigins.gameService).replace(/\/+$/, '');
+    this.blogSite = (options.blogSite ?? configuredOrigins.makerSite).replace(/\/+$/, '');
+    this.imageService = options.imageService ?? configuredOrigins.blogImageService;
+    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? console;
+    this.clearTimer = options.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
+  }
+
+  /** The port the server listens on, once listening. */
+  get port(): number | undefined {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : undefined;
+  }
+
+  /** Starts both refreshes now and on their intervals. */
+  startRefreshing(): void {
+    const every = this.options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+    void this.updateTrendingLots();
+    void this.updateBlogFeed();
+    this.timers.push(every(() => void this.updateTrendingLots(), this.options.lotsUpdateInterval ?? lotsUpdateInterval));
+    this.timers.push(every(() => void this.updateBlogFeed(), this.options.blogUpdateInterval ?? blogUpdateInterval));
+  }
+
+  close(): void {
+    for (const timer of this.timers.splice(0)) this.clearTimer(timer);
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.close();
+      server.closeAllConnections();
+    }
+  }
+
+  /** Answers one request from the caches; no outside request and no disk access. */
+  handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const pathname = (req.url ?? '/').split('?')[0];
+    this.log.info('Proxy request:', req.method, pathname);
+    let status = 200;
+    let body: unknown;
+    if (pathname === '/trending-lots') {
+      const lots = this.trendingLots;
+      this.log.info('Serving trending lots:', lots.length, 'lots, avatars online:', this.avatarsOnline);
+      body = { lastUpdate: this.lastUpdateTime, lotCount: lots.length, avatarsOnline: this.avatarsOnline, lots };
+    } else if (pathname === '/blog') {
+      this.log.info('Serving blog articles:', this.cachedBlogData.length, 'articles');
+      body = { articles: this.cachedBlogData };
+    } else {
+      this.log.warn('Unknown endpoint requested:', pathname);
+      status = 404;
+      body = { error: 'Not found' };
+    }
+    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    res.writeHead(status, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Content-Type': 'application/json',
+      'Content-Length': String(data.length),
+    });
+    res.end(data);
+  }
+
+  /** GET with redirects followed; an answer outside 200-299 or past the limit is a failure. */
+  private async request(address: string, limitMs: number): Promise<Response> {
+    const protocol = new URL(address).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') throw new FetchFailure(`Not a web address: ${address}`, 'VNT_BAD_ADDRESS');
+    let response: Response;
+    try {
+      response = await this.fetchImpl(address, { redirect: 'follow', signal: AbortSignal.timeout(limitMs) });
+    } catch (err) {
+      const e = err as Error & { code?: string; cause?: { code?: string } };
+      const code = e.name === 'TimeoutError' ? 'ETIMEDOUT' : e.code ?? e.cause?.code ?? 'VNT_FETCH_FAILED';
+      throw new FetchFailure(`Request failed: ${address}: ${e.message}`, code);
+    }
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => undefined);
+      throw new FetchFailure(`Request failed with status ${response.status}: ${address}`, `HTTP_${response.status}`, response.status);
+    }
+    return response;
+  }
+
+  private async getJson(address: string, limitMs = LIST_LIMIT_MS): Promise<any> {
+    const response = await this.request(address, limitMs);
+    return JSON.parse(await response.text());
+  }
+
+  /** A picture as standard base64, or null on any failure; never raises. */
+  async getImageAsBase64(address: string): Promise<string | null> {
+    this.log.info('Fetching image from:', address);
+    try {
+      const response = await this.request(address, PICTURE_LIMIT_MS);
+      const announced = Number(response.headers.get('content-length'));
+      if (announced > MAX_PICTURE_BYTES) {
+        response.body?.cancel().catch(() => undefined);
+        throw new FetchFailure(`Picture larger than ${MAX_PICTURE_BYTES} bytes`, 'VNT_PICTURE_TOO_LARGE');
+      }
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      if (response.body) {
+        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+          size += chunk.length;
+          if (size > MAX_PICTURE_BYTES) throw new FetchFailure(`Picture larger than ${MAX_PICTURE_BYTES} bytes`, 'VNT_PICTURE_TOO_LARGE');
+          chunks.push(chunk);
+        }
+      }
+      const base64 = Buffer.concat(chunks).toString('base64');
+      this.log.info('Successfully fetched image from:', address, '- Size:', base64.length, 'chars');
+      return base64;
+    } catch (err) {
+      const e = err as FetchFailure;
+      if (e.status === 404 || e.status === 400) {
+        this.log.warn('Image not found (404/400):', address);
+      } else {
+        this.log.warn('Image fetch error:', address, e.message, e.code);
+      }
+      return null;
+    }
+  }
+
+  /** One lots refresh at a time: a tick while one runs shares it, so an older one never lands last. */
+  updateTrendingLots(): Promise<void> {
+    this.lotsRefresh ??= this.refreshLots().finally(() => {
+      this.lotsRefresh = null;
+    });
+    return this.lotsRefresh;
+  }
+
+  updateBlogFeed(): Promise<void> {
+    this.blogRefresh ??= this.refreshBlog().finally(() => {
+      this.blogRefresh = null;
+    });
+    return this.blogRefresh;
+  }
+
+  private async refreshLots(): Promise<void> {
+    try {
+      this.log.info('Updating trending lots...');
+      const online = await this.getJson(`${this.gameService}/userapi/avatars/online?compact=true`);
+      const count = online?.avatars_online_count;
+      if (typeof count !== 'number' || !Number.isFinite(count)) throw new Error('The online count answer has no avatars_online_count');
+      this.avatarsOnline = count;
+      this.log.info('Avatars online:', count);
+
+      const answer = await this.getJson(`${this.gameService}/userapi/city/1/lots/online`);
+      const lots: Record<string, unknown>[] = Array.isArray(answer?.lots) ? answer.lots.filter(isRecord) : [];
+      this.log.info('Found online lots:', lots.length);
+      if (lots.length === 0) {
+        this.log.warn('No online lots found');
+        this.trendingLots = [];
+        this.lastUpdateTime = this.now();
+        return;
+      }
+      const kept = [...lots].sort((a, b) => avatarsIn(b) - avatarsIn(a)).slice(0, MAX_LOTS);
+      this.log.info('Top lots:', kept.map((row) => `${String(row.location)} (${avatarsIn(row)} avatars)`));
+      const previous = new Map(this.trendingLots.map((row) => [String(row.location), row]));
+      const rows: LotRow[] = [];
+      for (const lot of kept) rows.push(await this.buildLotRow(lot, previous.get(String(lot.location))));
+      this.trendingLots = rows;
+      this.lastUpdateTime = this.now();
+      this.log.info('Trending lots updated successfully:', rows.length, 'lots');
+    } catch (err) {
+      this.log.error('Failed to update trending lots:', err);
+      this.trendingLots = [];
+      this.avatarsOnline = 0;
+      this.lastUpdateTime = this.now();
+    }
+  }
+
+  private async buildLotRow(lot: Record<string, unknown>, previous: LotRow | undefined): Promise<LotRow> {
+    const location = lot.location;
+    const is_trending = avatarsIn(lot) >= TRENDING_FROM;
+    const picture = await this.getImageAsBase64(`${this.gameService}/userapi/city/1/${segment(location)}.png`);
+    const base64Image = picture ?? previous?.base64Image ?? null;
+    let ownerDetails: OwnerDetails;
+    try {
+      const details = await this.getJson(`${this.gameService}/userapi/city/1/lots/location/${segment(location)}`, DETAIL_LIMIT_MS);
+      if (!isRecord(details)) throw new Error('The lot details answer is not a record');
+      const ownerId = details.owner_id;
+      if (ownerId !== undefined && ownerId !== null && ownerId !== 0) {
+        const owner = await this.getJson(`${this.gameService}/userapi/avatars/?ids=${segment(ownerId)}`, DETAIL_LIMIT_MS);
+        if (!isRecord(owner) || !Array.isArray(owner.avatars)) throw new Error('The owner answer has no avatars list');
+        const first = owner.avatars[0];
+        ownerDetails = isRecord(first) ? { ...first } : { name: 'Unknown', id: ownerId };
+        ownerDetails.base64Image = await this.getImageAsBase64(`${this.gameService}/userapi/avatars/${segment(ownerId)}.png?size=large`);
+      } else {
+        ownerDetails = { name: 'Unknown', id: 0 };
+      }
+    } catch (err) {
+      this.log.warn(`Failed to get details for lot ${String(location)}:`, (err as Error).message);
+      ownerDetails = previous?.ownerDetails ?? { name: 'Unknown', id: 0 };
+    }
+    return { ...lot, is_trending, base64Image, ownerDetails };
+  }
+
+  private async refreshBlog(): Promise<void> {
+    try {
+      const posts = await this.getJson(`${this.blogSite}/wp-json/wp/v2/posts?_embed&per_page=10`);
+      if (!Array.isArray(posts)) throw new Error('The blog answer is not a list of posts');
+      const articles = await Promise.all(posts.slice(0, MAX_POSTS).map((post) => this.buildArticle(post)));
+      this.cachedBlogData = articles;
+    } catch (err) {
+      this.log.error('Failed to fetch and process blog feed from WordPress JSON API:', err);
+    }
+  }
+
+  private async buildArticle(post: any): Promise<ArticleRecord> {
+    if (!isRecord(post) || !isRecord(post.title) || !isRecord(post.excerpt)) throw new Error('A post without title or excerpt');
+    const title = String(post.title.rendered ?? '');
+    const link = post.link;
+    const featured = post.jetpack_featured_media_url;
+    const imageUrl = typeof featured === 'string' && featured !== ''
+      ? rewriteBlogImageUrl(featured, this.blogSite, this.imageService)
+      : '';
+    const excerpt = extractExcerpt(String(post.excerpt.rendered ?? ''));
+    const record: ArticleRecord = { title, link, imageUrl, imageBase64: null, excerpt, date: post.date, author: post.author };
+    if (imageUrl) record.imageBase64 = await this.getImageAsBase64(imageUrl);
+    return record;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function avatarsIn(row: Record<string, unknown>): number {
+  const n = Number(row.avatars_in_lot);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function listen(server: http.Server, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const failed = (err: NodeJS.ErrnoException) => resolve(err);
+    server.once('error', failed);
+    server.listen(port, FEED_SERVER_ADDRESS, () => {
+      server.off('error', failed);
+      resolve(null);
+    });
+  });
+}
+
+/**
+ * Starts the in-process server: probes the port, and when it is free starts the refreshes and
+ * listens on the loopback interface. Resolves null when another program holds the port.
+ */
+export async function startEmbeddedProxyServer(options: FeedServerOptions = {}): Promise<EmbeddedFeedServer | FeedServerHandle | null> {
+  const log = options.log ?? console;
+  const port = options.port ?? configuredOrigins.feedServerPort;
+  const fallback = options.startAlternative ?? (() => startProxyServerAlternative({ log }));
+  let feed: EmbeddedFeedServer | null = null;
+  try {
+    if (await checkPort(port)) {
+      log.warn(`Port ${port} is already in use. Another instance of the launcher may be running.`);
+      log.warn('The launcher will continue without starting a new proxy server.');
+      log.warn('If you experience issues, please close all launcher instances and try again.');
+      return null;
+    }
+    feed = new EmbeddedFeedServer(options);
+    feed.startRefreshing();
+    const server = http.createServer((req, res) => feed!.handleRequest(req, res));
+    feed.server = server;
+    const failure = await listen(server, port);
+    if (!failure) {
+      log.info(`Embedded proxy server running on port ${feed.port}`);
+      server.on('error', (err) => log.error('Proxy server error:', err));
+      return feed;
+    }
+    feed.server = null;
+    if (failure.code === 'EADDRINUSE') {
+      log.warn(`Port ${port} is already in use. This usually means another instance of the launcher is running.`);
+      log.warn('The launcher will continue without the embedded proxy server.');
+      log.warn('If you see this error repeatedly, please restart your computer to clear any stuck processes.');
+    } else {
+      log.error('Proxy server error:', failure);
+      feed.externalProcess = fallback();
+    }
+    // The refresh timers go on; closing the handle at quit stops them.
+    return feed;
+  } catch (err) {
+    log.error('Failed to start embedded proxy server:', err);
+    const external = fallback();
+    if (feed) {
+      feed.close();
+      feed.externalProcess = external;
+      return feed;
+    }
+    return external ? { externalProcess: external, close() {} } : null;
+  }
+}
+
+/** Called once by the shell when the application is ready. */
+export async function startProxyServer(options: FeedServerOptions = {}): Promise<EmbeddedFeedServer | FeedServerHandle | null> {
+  const log = options.log ?? console;
+  log.info('Starting embedded proxy server...');
+  try {
+    return await startEmbeddedProxyServer(options);
+  } catch (err) {
+    log.error('Failed to start proxy server:', err);
+    startProxyServerAlternative({ log });
+    return null;
+  }
+}
+
+const devTreeFeedProgram = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'extras', 'orllauncher-proxy');
+
+/**
+ * The external feed program. None is shipped with this launcher, so this finds no entry script,
+ * says so and lets the launcher run on without a feed server.
+ */
+export function startProxyServerAlternative(
+  { folder = devTreeFeedProgram, exists = existsSync, log = console }: { folder?: string; exists?: (file: string) => boolean; log?: FeedLog } = {},
+): ExternalFeedProcess | null {
+  try {
+    const script = path.join(folder, 'src', 'index.js');
+    log.info('Starting proxy server...', script, folder);
+    if (!exists(script)) {
+      log.error('Proxy script not found:', script);
+      return null;
+    }
+    log.error('Alternative proxy server startup failed: this launcher cannot start the external feed program', script);
+    return null;
+  } catch (err) {
+    log.error('Alternative proxy server startup failed:', err);
+    return null;
+  }
+}
