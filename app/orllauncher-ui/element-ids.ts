@@ -31,6 +31,32 @@ export const ids = {
   verifyButton: 'verify-button',
   themeSelect: 'setting-theme',
   refreshRateInput: 'setting-refresh-rate',
+  graphicsModeSelect: 'setting-graphics-mode',
+  scanForGamesButton: 'scan-for-games-button',
+  getLauncherLogButton: 'get-launcher-log-button',
+
+  installerItems: 'installer-items',
+  fullInstallPanel: 'full-install-panel',
+  fullInstallTitle: 'full-install-title',
+  fullInstallText1: 'full-install-text1',
+  fullInstallText2: 'full-install-text2',
+  fullInstallBar: 'full-install-bar',
+  fullInstallTip: 'full-install-tip',
+
+  downloadsList: 'downloads-list',
+  downloadsEmpty: 'downloads-empty',
+  progressItemTemplate: 'progress-item-template',
+  notificationsList: 'notifications-list',
+  notificationsEmpty: 'notifications-none',
+
+  ociPanel: 'oci-panel',
+  ociSelectArea: 'oci-select-area',
+  ociFolder: 'oci-folder',
+  ociConfirm: 'oci-confirm',
+  ociCancel: 'oci-cancel',
+
+  aboutCheckButton: 'about-check-updates',
+  aboutOffline: 'about-internet-required',
 
   hintHome: 'hint-home',
   hintInstaller: 'hint-installer',
@@ -49,6 +75,11 @@ export function navEntryId(page: PageId): string {
 /** Id of the content section of a page. */
 export function pageSectionId(page: PageId): string {
   return `page-${page}`;
+}
+
+/** Id of the installer item of a component. */
+export function installerItemId(code: string): string {
+  return `install-${code}`;
 }
 
 /** Every id the markup must carry once. */

@@ -3,7 +3,7 @@
 // script; every page-to-main message that passes the shell's channel checks is recorded, and the
 // test sends main-to-page messages through the window as the launcher does. One shell (one
 // browser) serves a whole test file; each `load` starts the page afresh.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { ensurePageBuilt } from '../../app/scripts/page-bundle.ts';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { loadFonts } from '../../app/fonts.config.ts';
 import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/orllauncher/channels.ts';
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
 import { IPCBridge } from '../../app/orllauncher/lib/ipc-bridge.ts';
-import { buildTexts } from '../../app/orllauncher/lib/locale.ts';
+import { buildTexts, launcherCreditsFile, remeshCreditsFile } from '../../app/orllauncher/lib/locale.ts';
 import { createPageRequestHandler } from '../../app/orllauncher/lib/page-renderer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -65,6 +65,8 @@ export function renderValues(options: OpenOptions = {}): Record<string, unknown>
     SCENARIOS_URL: `${o.resourceService}/LauncherResourceCentral/Scenarios`,
     BLOG_URL: `${feed}/blog`,
     WIKI_URL: `${o.gameService}/wiki.html`,
+    LAUNCHER_CREDITS: JSON.parse(readFileSync(launcherCreditsFile, 'utf8')),
+    REMESH_PACKAGE_CREDITS: JSON.parse(readFileSync(remeshCreditsFile, 'utf8')),
     ...options.values,
   };
 }

@@ -1,7 +1,8 @@
 // Theme class and settings controls: applies SET_THEME, writes the stored values back into the
 // controls marked with `option-id` and sends the player's changes.
 import { ids } from '../element-ids.ts';
-import { byId } from './dom.ts';
+import { bindClick, byId } from './dom.ts';
+import { isWindows } from './platform.ts';
 
 const themeIds = ['vintari', 'christmas', 'halloween', 'friday13', 'autumn', 'feast', 'indigo', 'dark', 'turbo', 'pimbrel', 'open_beta'];
 
@@ -16,11 +17,19 @@ function settingControls(): (HTMLInputElement | HTMLSelectElement)[] {
   return [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[option-id]')];
 }
 
+/**
+ * Writes the stored values into the controls. Keys without a control are passed over; outside
+ * Windows the graphics mode stays "ogl", the only mode offered there. A value a list does not
+ * offer leaves the list with no choice.
+ */
 export function restoreConfiguration(settings: Record<string, Record<string, string>>): void {
   for (const control of settingControls()) {
     const [section, key] = (control.getAttribute('option-id') ?? '').split('.');
+    if (key === 'GraphicsMode' && !isWindows) continue;
     const value = settings?.[section]?.[key];
-    if (typeof value === 'string') control.value = value;
+    if (typeof value !== 'string') continue;
+    control.value = value;
+    if (control instanceof HTMLSelectElement && control.value !== value) control.selectedIndex = -1;
   }
 }
 
@@ -47,4 +56,6 @@ export function bindSettings(): void {
       window.shared.send('SET_CONFIGURATION', [section, key, control.value]);
     });
   }
+  bindClick(byId(ids.scanForGamesButton), () => window.shared.send('SCAN_FOR_GAMES'));
+  bindClick(byId(ids.getLauncherLogButton), () => window.shared.send('GET_LAUNCHER_LOG'));
 }
