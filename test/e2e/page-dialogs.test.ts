@@ -153,13 +153,6 @@ describe('the dialog catalogue in the page', () => {
   test('on Windows the full-install question opens the one-click panel, which the overlay only hides; a page without the panel asks in a dialog', async () => {
     await launcher.load({ platform: 'win32' });
     Modal.IPC = launcher.bridge();
-    await launcher.page.evaluate(() => {
-      const panel = document.createElement('div');
-      panel.setAttribute('data-one-click-install-panel', '');
-      panel.hidden = true;
-      panel.style.cssText = 'position: fixed; inset: 200px; z-index: 45; background: #fff';
-      document.body.append(panel);
-    });
     Modal.showFullInstall();
     await launcher.settle();
     assert.equal(await dialogCount(), 0);
@@ -175,6 +168,7 @@ describe('the dialog catalogue in the page', () => {
 
     await launcher.load({ platform: 'win32' });
     Modal.IPC = launcher.bridge();
+    await launcher.page.evaluate(() => document.querySelector('[data-one-click-install-panel]')?.remove());
     const asked = await raise(() => Modal.showFullInstall());
     assert.deepEqual([asked.title, asked.responseId], ['Install everything?', 'FULL_INSTALL_CONFIRM']);
   });

@@ -22,7 +22,7 @@ const cardsOf = () =>
 describe('Downloads', () => {
   test('a card per id, newest first, updated in place; the badge counts cards and is not reset by a visit', async () => {
     await launcher.load();
-    const badge = () => launcher.page.$eval(`#${ids.downloadsBadge}`, (b) => (b.hidden ? null : b.textContent));
+    const badge = () => launcher.page.$eval(`#${ids.downloadsBadge}`, (b) => ((b as HTMLElement).hidden ? null : b.textContent));
     assert.equal(await badge(), null);
     const emptyNoticeHidden = () => launcher.page.$eval(`#${ids.downloadsEmpty}`, (el) => (el as HTMLElement).hidden);
     assert.equal(await emptyNoticeHidden(), false);
