@@ -7,6 +7,7 @@ import type {
 import { ensureGameUpToDate } from './game-update.ts';
 import { repairGameFiles, verifyGameFiles } from './file-integrity.ts';
 import { startBackgroundPrepare } from './background-prepare.ts';
+import * as gameLaunch from './game-launch.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -50,4 +51,11 @@ export const gameServices: GameServices = {
   verifyGameFiles: (launcher) => verifyGameFiles(launcher),
   repairGameFiles: (launcher) => repairGameFiles(launcher),
   startBackgroundPrepare: (launcher, reason) => startBackgroundPrepare(launcher, reason),
+  play: (launcher, editor, sibling, forceLegacy, options) => gameLaunch.play(launcher, editor, sibling, forceLegacy, options),
+  playScorvane: (launcher) => gameLaunch.playScorvane(launcher),
+  promptJoinLot: (launcher, location, name) => gameLaunch.promptJoinLot(launcher, location, name),
+  launchGame: (launcher, editor, sibling, subfolder, forceLegacy, options) =>
+    gameLaunch.launchGame(launcher, editor, sibling, subfolder, forceLegacy, options),
+  ensureGameProxyConfig: (launcher, gameFolder) => gameLaunch.ensureGameProxyConfig(launcher, gameFolder),
+  verifyProxyServer: (launcher) => gameLaunch.verifyProxyServer(launcher),
 };

@@ -23,8 +23,7 @@ import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
 import type { Shell, ShellWindow, ProgressBarOptions } from '../shell/types.ts';
 import type { Disposer } from '../shell/emitter.ts';
 
-/** Audio back-end preference given to a Linux game client whose environment names none. */
-export const LINUX_OPENAL_DRIVERS = 'pipewire,pulse,alsa,';
+export { LINUX_OPENAL_DRIVERS } from './game-launch.ts';
 
 export const FIRST_UPDATE_CHECK_MS = 3_000;
 export const TIP_INTERVAL_MS = 10_000;
@@ -110,6 +109,11 @@ export interface DialogCatalogue {
   showGenericError(text: string): unknown;
   showNeedToPlay(): unknown;
   showFailPlay(): unknown;
+  showScorvanePrompt(): unknown;
+  showJoinLotPrompt(name: string, location: string): unknown;
+  showJoinLotGameRunning(name: string): unknown;
+  showCouldNotRecover(expectedPath: string, options?: { platform?: NodeJS.Platform }): unknown;
+  showLaunchBlocked(): unknown;
   showGameTooFarBehind(localVersion: string, latestVersion: string): unknown;
   showFailedInstall(componentName: string, error?: unknown): unknown;
   sendNotification(title: string, message: string, url?: string, ok?: boolean, shouldBeDark?: boolean, onClick?: () => void): unknown;
@@ -682,10 +686,13 @@ export class VNTLauncher {
     return this.getLangCode(this.validateLangString(this.userSettings.Game?.Language)) ?? 0;
   }
 
-  /** `Game.RefreshRate` as whole hertz; missing, not a number or outside 30..480 gives 60. */
+  /**
+   * `Game.RefreshRate` as whole hertz: the whole number the text starts with ("75.9" is 75,
+   * "144Hz" 144); missing, not a number or outside 30..480 gives 60.
+   */
   getEffectiveRefreshRate(): number {
     const raw = this.userSettings.Game?.RefreshRate;
-    const rate = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    const rate = typeof raw === 'string' ? Number.parseInt(raw, 10) : NaN;
     return Number.isInteger(rate) && rate >= 30 && rate <= 480 ? rate : constants.defaultRefreshRate;
   }
 
@@ -817,7 +824,8 @@ export class VNTLauncher {
   }
 
   async playScorvane(): Promise<void> {
-    if (this.activeTasks.length > 0) {
+    // A running background preparation is waited for by the launch service before it looks again.
+    if (!this.backgroundPrepare && this.activeTasks.length > 0) {
       this.dialogs.showFailPlay();
       return;
     }
