@@ -175,7 +175,7 @@ test('small members: names, languages, dependencies, refresh rate, theme look', 
   }
   f.settings.Game.Language = 'Spanish';
   assert.equal(l.getEffectiveLangCode(), 6);
-  for (const [rate, hz] of [[undefined, 60], ['', 60], ['NaN', 60], ['29', 60], ['481', 60], ['144', 144], ['30', 30]] as const) {
+  for (const [rate, hz] of [[undefined, 60], ['', 60], ['NaN', 60], ['29', 60], ['481', 60], ['144', 144], ['30', 30], ['480', 480], ['75.9', 75], ['144Hz', 144], [' 90', 90], ['Hz144', 60]] as const) {
     if (rate === undefined) delete f.settings.Game.RefreshRate;
     else f.settings.Game.RefreshRate = rate;
     assert.equal(l.getEffectiveRefreshRate(), hz, String(rate));
