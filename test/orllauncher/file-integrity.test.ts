@@ -12,6 +12,7 @@ import {
   type PendingVerifyRepair,
 } from '../../app/orllauncher/file-integrity.ts';
 import { sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { Modal } from '../../app/orllauncher/lib/modal.ts';
 import { restoreFilesFromRemoteZip } from '../../app/orllauncher/lib/remote-zip.ts';
 import { GAME_CLIENT_ARCHIVE, buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { makeLauncher, type Call } from '../support/launcher-fixture.ts';
@@ -368,5 +369,43 @@ test('the manifest fetch fails on a time-out, a body that is not JSON and a redi
   } finally {
     service.always('/m/stall.json', undefined);
     service.always('/m/moved.json', undefined);
+  }
+});
+
+test('from the page: Verify Files, the Repair answer and the result dialogs as the player reads them', async () => {
+  const home = await tempDir('vnt-verify-page-');
+  const root = path.join(home, 'game');
+  await writeTree(root, { ...buildTree(NEWEST), 'lib/game.dll': 'damaged' });
+  const f = makeLauncher({
+    dialogs: Modal,
+    services: gameServices,
+    getJSON: async (url: string) => (url.endsWith('/userapi/update') ? fetch(service.url('/userapi/update')).then((r) => r.json()) : {}),
+  });
+  f.launcher.isInstalled.VNT = root;
+  f.launcher.hasInternet = true;
+  setFileIntegrityFacilities(f.launcher, {
+    readerOptions: { isAllowedSource: sourcePolicy([service.origin]) },
+    currentGameArchive: () => service.url(GAME_CLIENT_ARCHIVE),
+  });
+  const popups = () => f.sent('POPUP').map((a) => ({ title: a[0], channel: a[4], type: a[6] }));
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(done(), JSON.stringify(popups()));
+  };
+  try {
+    f.shell.pageSend('VERIFY_FILES');
+    await until(() => popups().length === 1);
+    assert.deepEqual(popups(), [{ title: 'Files Need Repair', channel: 'VERIFY_REPAIR_CONFIRM', type: 'error' }]);
+    await until(() => !f.launcher.isVerifyingFiles);
+    f.shell.pageSend('VERIFY_REPAIR_CONFIRM', true);
+    await until(() => popups().length === 2);
+    assert.deepEqual(popups()[1], { title: 'Repair Complete', channel: undefined, type: 'success' });
+    assert.match(String(f.sent('POPUP')[1]![1]), /^Restored <strong>1<\/strong> file\(s\) using 0 MB of downloads/);
+    assert.equal(await read(root, 'lib/game.dll'), 'library 2');
+    await until(() => !f.launcher.isVerifyingFiles);
+    assert.deepEqual(f.sent('CHANGE_PAGE'), [['downloads'], ['installer'], ['downloads'], ['installer']]);
+  } finally {
+    f.launcher.dispose();
+    await fsp.rm(home, { recursive: true, force: true });
   }
 });
