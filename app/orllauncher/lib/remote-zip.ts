@@ -56,8 +56,16 @@ export function singleHopClient(transport: typeof http | typeof https): HttpClie
     request(url, { method, headers, signal }) {
       return new Promise((resolve, reject) => {
         const req = transport.request(url, { method, headers, signal });
-        req.once('response', (res) => resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: res }));
-        req.once('error', reject);
+        req.once('response', (res) => {
+          // A body can fail after its reader let go of it (a connection reset while a destroyed
+          // response is closing); such a late error must not end the process. Readers that still
+          // want the body attach their own listeners.
+          res.on('error', () => {});
+          resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: res });
+        });
+        // Errors after the response (an abort, a reset) go to the body; the request's own are
+        // kept listened to for the same reason.
+        req.on('error', reject);
         req.end();
       });
     },
@@ -135,7 +143,7 @@ function watchIdle(source: Readable, idleTimeout: number, describe: string, abor
   const stop = () => clearTimeout(timer);
   source.on('data', arm);
   source.once('end', stop);
-  source.once('error', (error) => {
+  source.on('error', (error) => {
     stop();
     watched.destroy(error);
   });
@@ -424,7 +432,19 @@ export async function openRemoteZip(url: string, options: RangeReaderOptions = {
 }
 
 function openReadStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
+  return new Promise((resolve, reject) =>
+    zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
+  );
+}
+
+/**
+ * Lets go of an entry stream once its reader is done with it. The archive reader can still report
+ * a connection reset on it a moment later (after the reader's own listeners are gone); that
+ * report concerns nobody then and must not end the process.
+ */
+function releaseEntryStream(stream: Readable): void {
+  stream.on('error', () => {});
+  stream.destroy();
 }
 
 function crcMismatch(entry: yauzl.Entry, crc: number): Error {
@@ -438,7 +458,11 @@ function crcMismatch(entry: yauzl.Entry, crc: number): Error {
 export async function readEntryBuffer(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   const stream = await openReadStream(zipfile, entry);
   const chunks: Buffer[] = [];
-  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  } finally {
+    releaseEntryStream(stream);
+  }
   const bytes = Buffer.concat(chunks);
   const crc = zlib.crc32(bytes);
   if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
@@ -459,13 +483,10 @@ async function extractEntry(
   { expectedMd5, fs = fsPromises }: ExtractOptions = {},
 ): Promise<void> {
   const temporary = destination + TEMP_SUFFIX;
+  // The folder comes first: once the entry stream is open its reader must be attached at once,
+  // or a reset arriving in between would find nobody listening.
+  await fs.mkdir(path.dirname(destination), { recursive: true });
   const stream = await openReadStream(zipfile, entry);
-  try {
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-  } catch (error) {
-    stream.destroy();
-    throw error;
-  }
   try {
     let crc = 0;
     const md5 = createHash('md5');
@@ -476,7 +497,11 @@ async function extractEntry(
         done(null, chunk);
       },
     });
-    await pipeline(stream, check, createWriteStream(temporary));
+    try {
+      await pipeline(stream, check, createWriteStream(temporary));
+    } finally {
+      releaseEntryStream(stream);
+    }
     if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
     if (expectedMd5 !== undefined) {
       const digest = md5.digest('hex');
