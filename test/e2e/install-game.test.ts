@@ -131,8 +131,11 @@ async function clickYes(page: Page, title: string): Promise<void> {
   }
 }
 
-const send = (page: Page, channel: string, ...args: unknown[]) =>
-  page.evaluate(([c, a]) => (globalThis as unknown as { shared: { send(c: string, ...x: unknown[]): void } }).shared.send(c as string, ...(a as unknown[])), [channel, args] as const);
+/** The player opens the installer page and clicks the component's item. */
+async function clickInstall(page: Page, code: string): Promise<void> {
+  await page.click('#nav-installer');
+  await page.click(`#install-${code}`);
+}
 
 test('the player installs the game from the page and sees it recorded', async (t) => {
   const service = await startGameService();
@@ -143,7 +146,7 @@ test('the player installs the game from the page and sees it recorded', async (t
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
   const e = await startAgainst(t, service, [games]);
 
-  await send(e.page, 'INSTALL', 'VNT');
+  await clickInstall(e.page, 'VNT');
   await clickYes(e.page, 'Vintari');
   const done = await dialogTitled(e.page, 'Installation completed!');
   assert.equal(done.text, 'Vintari has finished installing successfully.');
@@ -157,6 +160,10 @@ test('the player installs the game from the page and sees it recorded', async (t
   for (const pct of [50, 75, 90, 100]) assert.ok(e.recorded.cards.some((c) => c.pct === pct), `card at ${pct}`);
   assert.deepEqual((await readdir(path.join(e.data, 'temp'))).filter((n) => n.startsWith('vnt')), [], 'no archive or extraction folder left');
   assert.equal(await e.page.evaluate(() => document.querySelector('.page:not([hidden])')?.getAttribute('data-page-id')), 'downloads');
+  assert.ok(await e.page.$$eval('#downloads-list > .download-item', (cards) => cards.length) >= 1, 'a card on the Downloads page');
+  await e.page.click('.dialog:last-child .dialog-button.yes');
+  await e.page.click('#nav-installer');
+  await until('the installed mark on the game item', () => e.page.$eval('#install-VNT', (el) => el.className === 'item installed'));
 });
 
 test('the complete install from the page: TSO, then the game', async (t) => {
@@ -203,7 +210,7 @@ test('failures end in the failed-install dialog and install nothing', async (t) 
   ];
   for (const c of cases) {
     await c.serve();
-    await send(e.page, 'INSTALL', 'VNT');
+    await clickInstall(e.page, 'VNT');
     await clickYes(e.page, 'Vintari');
     const failed = await dialogTitled(e.page, 'Installation Failed');
     assert.match(failed.text, c.text, c.name);
