@@ -166,6 +166,29 @@ test('a repair refuses when the install is no longer the build that was checked'
   }
 });
 
+test('a repair whose archive cannot be read reports the failure, writes nothing and keeps the record', async () => {
+  await service.archive('/full/going.zip', buildTree(NEWEST));
+  const s = await setup({
+    installed: { ...buildTree(NEWEST), 'lib/game.dll': 'damaged' },
+    facilities: { currentGameArchive: () => service.url('/full/going.zip') },
+  });
+  try {
+    await s.launcher.verifyGameFiles();
+    const record = s.launcher.pendingVerifyRepair;
+    service.always('/full/going.zip', { status: 503 });
+    await s.launcher.repairGameFiles();
+    const [[text]] = s.dialogs('showGenericError') as [[string]];
+    assert.match(text, /^The repair could not finish: .*503/);
+    assert.deepEqual(s.reported.map(([, extra]) => extra), [{ version: 'beta-302', files: 1 }]);
+    assert.equal(s.launcher.pendingVerifyRepair, record);
+    assert.equal(await read(s.root, 'lib/game.dll'), 'damaged');
+    s.afterwards();
+  } finally {
+    service.always('/full/going.zip', undefined);
+    await s.cleanup();
+  }
+});
+
 test('a repair that leaves something wrong keeps the record; leftovers go only when nothing failed or differs', async () => {
   const tree = buildTree(NEWEST);
   const cases: {
