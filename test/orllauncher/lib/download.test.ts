@@ -327,6 +327,44 @@ test('records: none without validators, and within one handle a drop still resum
   assert.equal(service.requests('/plain.zip')[1].range, 'bytes=1000-');
 });
 
+test('answers that announce no usable length', async (t) => {
+  await t.test('an empty answer is asked again while the budget lasts, then a file of length 0 is a success', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.route('/empty.zip', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '0' });
+      res.end();
+    });
+    const run = fetchFile({ from: service.url('/empty.zip'), to: target });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
+    assert.equal(service.requests('/empty.zip').length, 6, 'the first answer and five retries');
+    assert.deepEqual(run.errors, [], 'an empty answer is no failed attempt');
+    assert.equal((await stat(target)).size, 0);
+  });
+
+  await t.test('a 206 whose total is "*" takes its length from the resume point and Content-Length', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    const body = bytes(120_000, 8);
+    service.route('/star.zip', (req, res) => {
+      const m = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+      if (!m) {
+        res.writeHead(200, { 'Accept-Ranges': 'bytes', ETag: '"s"', 'Content-Length': String(body.length) });
+        res.write(body.subarray(0, 30_000), () => res.socket?.end());
+        return;
+      }
+      const start = Number(m[1]);
+      res.writeHead(206, { ETag: '"s"', 'Content-Length': String(body.length - start), 'Content-Range': `bytes ${start}-${body.length - 1}/*` });
+      res.end(body.subarray(start));
+    });
+    const run = fetchFile({ from: service.url('/star.zip'), to: target });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
+    assert.equal(sha256(await readFile(target)), sha256(body));
+    assert.equal(run.handle.getLength(), body.length);
+    assert.equal(service.requests('/star.zip')[1]?.range, 'bytes=30000-');
+  });
+});
+
 test('a target on a full disk fails at once, without a retry, and keeps its record', { timeout: 15_000 }, async (t) => {
   const { service, dir } = await fixture(t);
   const target = path.join(dir, 'full.zip');
