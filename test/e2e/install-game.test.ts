@@ -220,3 +220,33 @@ test('failures end in the failed-install dialog and install nothing', async (t) 
   }
   assert.equal(e.launcher.isInstalled.VNT, false);
 });
+
+test('the installed game starts from the Play button with its arguments and the install root', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await serveInstallArchives(service, { game: gameClientTree() });
+  const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  const e = await startAgainst(t, service, [games]);
+
+  await send(e.page, 'INSTALL', 'VNT');
+  await clickYes(e.page, 'Vintari');
+  await clickYes(e.page, 'Installation completed!');
+  const folder = path.join(games, 'Vintari');
+  await until('the status map', () => e.launcher.isInstalled.VNT === folder);
+
+  await e.page.click('#nav-home');
+  await e.page.click('#play-button');
+  // The stand-in client records what it was given beside itself.
+  const clientDir = path.join(folder, 'Platforms', 'Linux-x64');
+  const env = await until('the stand-in game to run', () => {
+    try {
+      const text = readFileSync(path.join(clientDir, 'played-env.txt'), 'utf8');
+      return text.includes('VINTARI_INSTALL_ROOT=') ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  assert.deepEqual(readFileSync(path.join(clientDir, 'played-args.txt'), 'utf8').trim().split('\n'), ['w', '-lang0', '-ogl', '-hz60']);
+  assert.ok(env.split('\n').includes(`VINTARI_INSTALL_ROOT=${folder}`));
+  assert.match(readFileSync(path.join(folder, 'Content', 'config.ini'), 'utf8'), /^UseCustomServer=True$/m);
+});
