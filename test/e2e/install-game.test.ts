@@ -228,7 +228,7 @@ test('the installed game starts from the Play button with its arguments and the 
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
   const e = await startAgainst(t, service, [games]);
 
-  await send(e.page, 'INSTALL', 'VNT');
+  await clickInstall(e.page, 'VNT');
   await clickYes(e.page, 'Vintari');
   await clickYes(e.page, 'Installation completed!');
   const folder = path.join(games, 'Vintari');
