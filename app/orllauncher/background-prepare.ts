@@ -196,12 +196,14 @@ export async function prepareGameInBackground(host: BackgroundPrepareHost, reaso
 function silentUpdate(host: BackgroundPrepareHost, root: string, reason: string): Promise<UpdateOutcome> {
   return withGameUpdateLock(host, async (): Promise<UpdateOutcome> => {
     // A step an earlier launcher left half-done is finished or undone first, whatever the update
-    // setting: the audit and the index must see one build, not a mix of two.
-    if (host.activeTasks.length > 0) return 'tasks';
-    try {
-      await facilities(host).recoverInterruptedStep(root);
-    } catch (err) {
-      host.logger.warn('could not finish an interrupted update step', err);
+    // setting: the audit and the index must see one build, not a mix of two. Not while another
+    // task may be writing game files.
+    if (host.activeTasks.length === 0) {
+      try {
+        await facilities(host).recoverInterruptedStep(root);
+      } catch (err) {
+        host.logger.warn('could not finish an interrupted update step', err);
+      }
     }
     if (host.userSettings.Launcher?.GameUpdateOnPlay === '0') return 'off';
 

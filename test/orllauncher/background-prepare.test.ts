@@ -1,7 +1,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { applyIncrementalZip } from '../../app/orllauncher/lib/game-updater.ts';
 import { auditInstall, type AuditResult, type ExpectedFile } from '../../app/orllauncher/lib/update-audit.ts';
@@ -96,7 +99,8 @@ const start = (l: { launcher: { startBackgroundPrepare(r: 'startup' | 'periodic'
   l.launcher.startBackgroundPrepare(reason) as Promise<PrepareResult> | undefined;
 
 test('a run brings the install to the live build silently, audits it once, and builds the content index', async (t) => {
-  const f = await launcherAt(BUILDS[0]);
+  let clock = 1_000;
+  const f = await launcherAt(BUILDS[0], { prepare: { now: () => (clock += 250) } });
   t.after(f.cleanup);
   const result = await start(f);
   assert.deepEqual({ ...result, contentIndex: result?.contentIndex?.code }, {
@@ -114,7 +118,10 @@ test('a run brings the install to the live build silently, audits it once, and b
   assert.deepEqual(f.toasts.map((x) => x.text), ['Game update beta-104 found. Installing...']);
   assert.deepEqual([...new Set(f.sent('CREATE_PROGRESS_ITEM').map((a) => `${a[0]} ${a[2]}`))],
     ['VNTGameUpdate102 beta-102 (1/3)', 'VNTGameUpdate103 beta-103 (2/3)', 'VNTGameUpdate104 beta-104 (3/3)']);
-  assert.ok(f.logged('info', 'game updated in the background'));
+  assert.deepEqual(f.logLines.filter(([, phrase]) => phrase === 'game updated in the background' || phrase === 'update audit finished'), [
+    ['info', 'game updated in the background', { version: 'beta-104', reason: 'startup' }],
+    ['info', 'update audit finished', { reason: 'startup', localVersion: 'beta-104', steps: 3, fetched: 3, checked: 3, missing: 0, stale: 0, odd: 0, ms: 250 }],
+  ]);
   assert.deepEqual(f.launcher.activeTasks, []);
   assert.equal(f.launcher.backgroundPrepare, undefined);
   assert.equal(f.launcher.backgroundPrepareAbort, undefined);
@@ -344,4 +351,53 @@ test('an audit that fails outright is logged and the run goes on to the content 
   assert.equal(f.launcher.lastAuditedBuild, undefined);
   assert.deepEqual(f.reported, []);
   assert.equal(result?.contentIndex?.code, 0);
+});
+
+test('a step a crashed launcher left half-done is undone before the audit and the index see the install', async (t) => {
+  const f = await launcherAt(BUILDS[2]);
+  t.after(f.cleanup);
+  f.settings.Launcher!.GameUpdateOnPlay = '0';
+  const oldBuild = await f.game();
+  const zipPath = path.join(f.appData, 'step.zip');
+  const archive = await (await fetch(service.url('/patch/104.zip'))).arrayBuffer();
+  await fsp.writeFile(zipPath, Buffer.from(archive as ArrayBuffer));
+  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '../support/update-step-child.ts');
+  const run = promisify(execFile);
+  // how many file operations the whole step takes, on a copy
+  const copy = path.join(f.appData, 'copy');
+  await fsp.cp(f.root, copy, { recursive: true });
+  const total = Number((await run(process.execPath, ['--import', 'tsx', child, copy, zipPath, '0'])).stdout);
+  const ended = await run(process.execPath, ['--import', 'tsx', child, f.root, zipPath, String(Math.floor(total / 2))]).then(() => 'exit', (e) => e.signal);
+  assert.equal(ended, 'SIGKILL');
+  assert.notDeepEqual(await f.game(), oldBuild, 'the crash left a mixed install');
+
+  const result = await start(f);
+  assert.deepEqual(await f.game(), oldBuild, 'back at the old build');
+  assert.deepEqual({ update: result?.update, audit: result?.audit, index: result?.contentIndex?.code },
+    { update: 'off', audit: { status: 'sound', localVersion: 'beta-103' }, index: 0 });
+  assert.deepEqual(f.reported, []);
+});
+
+test('a run started while Play\'s own update is still checking never applies a second chain', async (t) => {
+  const applied: string[] = [];
+  const f = await launcherAt(BUILDS[1], { update: { apply: async (o) => { applied.push(path.basename(o.zipPath)); return applyIncrementalZip(o); } } });
+  t.after(f.cleanup);
+  const hold = deferred();
+  const real = f.launcher.getPublishedGameUpdates.bind(f.launcher);
+  let calls = 0;
+  f.launcher.getPublishedGameUpdates = async () => {
+    if (++calls === 1) { hold.reached(); await hold.gate; }
+    return real();
+  };
+  const play = f.launcher.ensureGameUpToDate();
+  await hold.arrived;
+  assert.deepEqual(f.launcher.activeTasks, [], 'Play has not added its task yet');
+  const run = start(f, 'periodic')!;
+  assert.ok(run);
+  hold.open();
+  assert.equal(await play, true);
+  const result = await run;
+  assert.deepEqual(applied, ['vnt-update-103.zip', 'vnt-update-104.zip'], 'each step once');
+  assert.equal(result.update, 'none');
+  assert.equal(await f.launcher.getInstalledGameVersion(), 'beta-104');
 });
