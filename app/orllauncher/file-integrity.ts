@@ -213,28 +213,27 @@ function progressRow(host: FileIntegrityHost, id: string, title: string, origin:
 /**
  * Runs a check or a repair under the one-at-a-time flag and the task, on the Downloads screen,
  * once background preparation is over (its content-index run stopped) and no update chain is
- * running; the flag, the task and the page are put back whatever happens. Answers false when it
- * refused because another check or repair got there first.
+ * running; the flag, the task and the page are put back whatever happens.
  */
-async function runExclusive(host: FileIntegrityHost, work: () => Promise<void>): Promise<boolean> {
+async function runExclusive(host: FileIntegrityHost, work: () => Promise<void>): Promise<void> {
   await host.waitForBackgroundPrepare({ stopPrebuild: true });
   // Two requests can both pass the first test while the wait lasts: the first to resume wins.
   if (host.isVerifyingFiles) {
     host.dialogs.showVerifyAlreadyRunning();
-    return false;
+    return;
   }
   host.isVerifyingFiles = true;
   host.addActiveTask(VERIFY_TASK);
   host.IPC.changePage('downloads');
   try {
-    // An update chain from Play holds this lock while it writes; no file is read or written under it.
+    // An update chain from Play holds this lock while it writes: the check does not hash, nor the
+    // repair replace, files that such a chain is still writing.
     await withGameUpdateLock(host as unknown as GameUpdateHost, work);
   } finally {
     host.removeActiveTask(VERIFY_TASK);
     host.isVerifyingFiles = false;
     host.IPC.changePage('installer');
   }
-  return true;
 }
 
 function installRoot(host: FileIntegrityHost): string | undefined {

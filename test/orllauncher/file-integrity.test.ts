@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { withGameUpdateLock } from '../../app/orllauncher/game-update.ts';
 import {
   fetchBuildManifest,
   setFileIntegrityFacilities,
@@ -328,7 +329,7 @@ test('nothing to compare against gives the no-manifest answer or the reinstall o
   }
 });
 
-test('one check or repair at a time; the check waits for background preparation and stops its index run', async () => {
+test('one check or repair at a time; the check waits for background preparation (stopping its index run) and for an update chain', async () => {
   const s = await setup();
   try {
     // refusals before anything starts
@@ -373,6 +374,17 @@ test('one check or repair at a time; the check waits for background preparation 
     await Promise.all([first, second]);
     assert.deepEqual(s.dialogNames(), ['showVerifyAlreadyRunning', 'showVerifyPassed']);
     s.afterwards();
+
+    // an update chain that Play started is waited for too
+    let release!: () => void;
+    const chain = withGameUpdateLock(s.launcher, () => new Promise<void>((resolve) => { release = resolve; }));
+    service.clearLog();
+    const third = s.launcher.verifyGameFiles();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(service.log.length, 0);
+    release();
+    await Promise.all([chain, third]);
+    assert.deepEqual(s.dialogNames().at(-1), 'showVerifyPassed');
   } finally {
     await s.cleanup();
   }
