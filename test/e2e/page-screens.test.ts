@@ -76,13 +76,14 @@ describe('Downloads', () => {
 });
 
 describe('notification log', () => {
-  test('entries: title as text, body sanitised, newest first with their own ids and addresses; no address gives no link', async () => {
+  test('entries: title as text, body sanitised, newest first with their own ids and addresses; no web address gives no link', async () => {
     await launcher.load();
     await launcher.page.click(`#${navEntryId('notifications')}`);
     assert.equal(await launcher.page.isVisible(`#${ids.notificationsEmpty}`), true);
     await launcher.send('NOTIFLOG', 'First <b>news</b>', 'Read <a href="https://vintari.example/a">this</a><script>window.__x=1</script><img src=x onerror="window.__x=2">', 'https://vintari.example/first');
     await launcher.send('NOTIFLOG', 'Second', 'Plain body', 'https://vintari.example/second');
-    await launcher.send('NOTIFLOG', 'Third', 'No address');
+    // Only a web address gets a link.
+    await launcher.send('NOTIFLOG', 'Third', 'No web address', 'javascript:window.__x=3');
     await launcher.settle();
     assert.equal(await launcher.page.isHidden(`#${ids.notificationsEmpty}`), true);
 
@@ -104,8 +105,10 @@ describe('notification log', () => {
     await launcher.page.click(`#${entries[1]?.id} .notification-body`);
     await launcher.page.click(`${first} .notification-link`);
     await launcher.page.click(`#${entries[0]?.id} .notification-body`);
+    // A link inside the body opens its own address only.
+    await launcher.page.click(`${first} .notification-body a`);
     await launcher.settle();
-    assert.deepEqual(launcher.opened, ['https://vintari.example/second', 'https://vintari.example/first']);
+    assert.deepEqual(launcher.opened, ['https://vintari.example/second', 'https://vintari.example/first', 'https://vintari.example/a']);
     await launcher.screenshot('screen-notifications-log');
   });
 });
