@@ -177,6 +177,8 @@ test('the complete install from the page: TSO, then the game', async (t) => {
   await e.page.click('#full-install-button');
   await clickYes(e.page, 'Install everything?');
   await dialogTitled(e.page, 'Installation finished!');
+  // The full-install panel over the installer page shows the last step until it is hidden.
+  assert.deepEqual(await e.page.$eval('#full-install-panel', (p) => [(p as HTMLElement).hidden, p.querySelector('#full-install-title')?.textContent]), [false, 'Installation finished!']);
   assert.equal(e.asked.length, 2, 'a folder question for each component on Linux');
   const tso = path.join(games, 'The Sims Online');
   assert.ok(await stat(path.join(tso, 'TSOClient', 'tsov2.dat')));
