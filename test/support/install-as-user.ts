@@ -1,11 +1,19 @@
 // Runs one game install in a child process, so that a test can run it as an unprivileged user.
-// Argument: a JSON record { installDir, launcherTemp, source, origin }. Prints one JSON line:
-// { ok, message }.
+// Argument: a JSON record { installDir, launcherTemp, source, origin, uid? }. Prints one JSON line:
+// { ok, message, uid }.
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { VNTInstaller } from '../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { RecordingHost } from './install-host.ts';
 
-const { installDir, launcherTemp, source, origin } = JSON.parse(process.argv[2] ?? '{}') as Record<string, string>;
+const { installDir, launcherTemp, source, origin, uid } = JSON.parse(process.argv[2] ?? '{}') as Record<string, string>;
+// Started as root, the child drops to the given user itself once its code is loaded: the project
+// folder may lie where that user cannot read (a root-only checkout), while the install under test
+// must run with nothing but that user's rights.
+if (uid !== undefined && process.getuid?.() === 0) {
+  process.setgroups!([]);
+  process.setgid!(Number(uid));
+  process.setuid!(Number(uid));
+}
 const quiet = { log() {}, warn() {}, error() {} };
 const installer = new VNTInstaller(new RecordingHost(), installDir, {
   platform: 'linux',
@@ -16,6 +24,6 @@ const installer = new VNTInstaller(new RecordingHost(), installDir, {
   log: quiet,
 });
 installer.install().then(
-  () => console.log(JSON.stringify({ ok: true })),
-  (err: Error) => console.log(JSON.stringify({ ok: false, message: err.message })),
+  () => console.log(JSON.stringify({ ok: true, uid: process.getuid?.() })),
+  (err: Error) => console.log(JSON.stringify({ ok: false, message: err.message, uid: process.getuid?.() })),
 );

@@ -181,13 +181,14 @@ test('a folder the player cannot write ends in a worded failure and leaves the o
   for (const dir of [own, path.join(own, 'temp')]) await fsp.chown(dir, nobody, nobody);
   const { execFile } = await import('node:child_process');
   const tsx = path.resolve('node_modules', '.bin', 'tsx');
-  const args = JSON.stringify({ installDir, launcherTemp: path.join(own, 'temp'), source: service.url(ARCHIVE), origin: service.origin });
+  const args = JSON.stringify({ installDir, launcherTemp: path.join(own, 'temp'), source: service.url(ARCHIVE), origin: service.origin, uid: nobody });
   const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', tsx, path.resolve('test/support/install-as-user.ts'), args], {
+    execFile(tsx, [path.resolve('test/support/install-as-user.ts'), args], {
       env: { ...process.env, HOME: own, TMPDIR: own },
     }, (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
   });
-  const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { ok: boolean; message?: string };
+  const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { ok: boolean; message?: string; uid?: number };
+  assert.equal(result.uid, nobody, 'the install ran as the unprivileged user');
   assert.equal(result.ok, false);
   assert.match(result.message ?? '', /^Installation failed - Unable to copy game files: EACCES: permission denied/);
   assert.equal(await fsp.readFile(path.join(installDir, 'Vintari.exe'), 'utf8'), 'old exe');
