@@ -48,8 +48,10 @@ test('a second start brings the first launcher forward and exits; the first quit
   assert.equal(code, 0, second.output());
   assert.match(second.output(), /Another launcher is running/);
   assert.doesNotMatch(second.output(), /App ready event triggered/, 'the second start makes no window');
-  // Node and the TypeScript loader start in about a third of a second; the hand-over itself is quick.
-  assert.ok(tookMs < 3000, `the second start took ${tookMs} ms`);
+  // Node and the TypeScript loader start in about a third of a second and the hand-over itself is
+  // quick (the start-up benchmark measures it); this bound only catches a second start that stays,
+  // with room for a machine busy with other tests.
+  assert.ok(tookMs < 10_000, `the second start took ${tookMs} ms`);
   await until('the hand-over', () => first.output().includes('A later start of the launcher'));
 
   first.child.kill('SIGTERM');
