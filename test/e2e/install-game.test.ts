@@ -228,6 +228,7 @@ test('the installed game starts from the Play button with its arguments and the 
   t.after(() => service.close());
   await serveInstallArchives(service, { game: gameClientTree() });
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  t.after(() => rmSync(games, { recursive: true, force: true }));
   const e = await startAgainst(t, service, [games]);
 
   await clickInstall(e.page, 'VNT');

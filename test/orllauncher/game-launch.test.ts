@@ -291,6 +291,21 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   assert.equal(ed.updates.length, 1);
   assert.equal(ed.started[0]!.file, win('VNT.IDE.exe'));
 
+  // The tray entry skips Play's checks but still waits for a background run before touching anything.
+  const tray = setup({ files: { [MODERN_LINUX]: '' } });
+  let trayRunDone!: () => void;
+  tray.launcher.backgroundPrepare = new Promise<void>((r) => { trayRunDone = r; });
+  tray.launcher.addActiveTask('VNTGameUpdate');
+  const trayStart = tray.launcher.launchGame();
+  await settle(10);
+  assert.equal(tray.started.length, 0);
+  assert.ok(!tray.disk.has(lin('Content/config.ini')), 'no configuration written during the run');
+  tray.launcher.backgroundPrepare = undefined;
+  trayRunDone();
+  await launched(t, tray, () => trayStart);
+  assert.equal(tray.started.length, 1);
+  assert.ok(tray.disk.has(lin('Content/config.ini')));
+
   // An update that says no: nothing starts.
   const refused = setup({ files: { [MODERN_LINUX]: '' }, services: { ensureGameUpToDate: async () => false } });
   await launched(t, refused, () => refused.launcher.play());
