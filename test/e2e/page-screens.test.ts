@@ -111,6 +111,12 @@ describe('notification log', () => {
     assert.deepEqual(launcher.opened, ['https://vintari.example/second', 'https://vintari.example/first', 'https://vintari.example/a']);
     await launcher.screenshot('screen-notifications-log');
   });
+
+  test('the time of an entry is written in the format of the page language', async () => {
+    await launcher.load({ lang: 'de' });
+    await launcher.send('NOTIFLOG', 'Neu', 'Text');
+    assert.match((await launcher.page.textContent('.notification-time')) ?? '', /^\d{1,2}\.\d{1,2}\.\d{4}, \d{1,2}:\d{2}:\d{2}$/);
+  });
 });
 
 describe('install panels', () => {

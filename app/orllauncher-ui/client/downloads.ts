@@ -69,6 +69,16 @@ function webAddress(address: unknown): string | undefined {
   }
 }
 
+/** The current local date and time in the format of the page's language. */
+function localNow(): string {
+  const now = new Date();
+  try {
+    return now.toLocaleString(document.documentElement.lang || undefined);
+  } catch {
+    return now.toLocaleString();
+  }
+}
+
 /** `NOTIFLOG`: title as text, body sanitised, the local time, and a link when there is an address. */
 export function addNotificationLogEntry(title: string, body: string, address?: string | null): void {
   byId(ids.notificationsEmpty).hidden = true;
@@ -84,7 +94,7 @@ export function addNotificationLogEntry(title: string, body: string, address?: s
   heading.textContent = String(title ?? '');
   const time = document.createElement('div');
   time.className = 'notification-time';
-  time.textContent = new Date().toLocaleString();
+  time.textContent = localNow();
   const content = document.createElement('div');
   content.className = 'notification-body';
   content.append(sanitizedFragment(String(body ?? '')));
