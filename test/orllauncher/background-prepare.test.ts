@@ -401,3 +401,22 @@ test('a run started while Play\'s own update is still checking never applies a s
   assert.equal(result.update, 'none');
   assert.equal(await f.launcher.getInstalledGameVersion(), 'beta-104');
 });
+
+test('Verify Files pressed while a run installs waits for the update and the audit; the index never starts', async (t) => {
+  const hold = deferred();
+  const f = await launcherAt(BUILDS[2], { update: { apply: async (o) => { hold.reached(); await hold.gate; return applyIncrementalZip(o); } } });
+  t.after(f.cleanup);
+  const run = start(f)!;
+  await hold.arrived;
+  const verify = f.launcher.verifyGameFiles();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(f.launcher.activeTasks, ['VNTGameUpdate'], 'the check has not begun');
+  assert.deepEqual(f.toasts.filter((x) => x.text === 'Getting Vintari ready...').map((x) => x.destroyed), [false]);
+  hold.open();
+  await verify;
+  const result = await run;
+  assert.deepEqual([result.update, result.audit?.status, result.ended], ['installed', 'sound', 'aborted']);
+  assert.deepEqual(await f.indexRuns(), []);
+  assert.ok(f.dialogCalls.some(([name]) => name.startsWith('showVerify')), `the check went on: ${JSON.stringify(f.dialogCalls.map((c) => c[0]))}`);
+  assert.deepEqual(f.launcher.activeTasks, []);
+});
