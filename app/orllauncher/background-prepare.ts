@@ -98,10 +98,13 @@ export type UpdateOutcome =
   | 'called-off'
   | 'failed';
 
+/** Why broken files were left for Verify Files. */
+export type RepairSkipped = 'too-many' | 'game-up' | 'tasks' | 'no-manifest' | 'build-changed';
+
 export type AuditOutcome =
   | { status: 'skipped'; why: 'offline' | 'tasks' | 'no-stamp' | 'already-audited' | 'no-list' | 'nothing-to-compare' }
   | { status: 'sound'; localVersion: string }
-  | { status: 'broken'; localVersion: string; broken: number; repaired: number | null; repairFailed: number; repairSkipped?: 'too-many' | 'game-up' | 'tasks' | 'no-manifest' }
+  | { status: 'broken'; localVersion: string; broken: number; repaired: number | null; repairFailed: number; repairSkipped?: RepairSkipped }
   | { status: 'failed'; error: string };
 
 export interface PrepareResult {
@@ -313,7 +316,7 @@ export async function auditGameInstall(
   host.logger.warn('update audit: the install is short of files its updates wrote', { ...summary, leftovers });
 
   let repair: RepairResult | undefined;
-  let repairSkipped: 'too-many' | 'game-up' | 'tasks' | 'no-manifest' | undefined;
+  let repairSkipped: RepairSkipped | undefined;
   if (broken.length > MAX_QUIET_REPAIR) repairSkipped = 'too-many';
   else if (await isGameUpNow()) repairSkipped = 'game-up';
   else {
@@ -323,25 +326,36 @@ export async function auditGameInstall(
       repairSkipped = 'no-manifest';
       // Not repaired for want of the manifest: look again on the next run.
       host.lastAuditedBuild = undefined;
-    } else if (host.activeTasks.length > 0) {
-      repairSkipped = 'tasks';
     } else {
-      // From the look at the tasks to adding our own, nothing may wait.
-      host.addActiveTask(AUDIT_REPAIR_TASK);
-      const notice = host.toast(host.text('TOAST_GAME_REPAIRING', REPAIR_TOAST) || REPAIR_TOAST);
-      try {
-        repair = await f.repairFromSteps({
-          rootDir: root,
-          records: broken,
-          readerOptions: f.readerOptions,
-          restore: (options) => f.restore({ ...options, expected }),
-        });
-        host.logger.info('update audit repair finished', { restored: repair.restored.length, failed: repair.failed });
-        if (repair.failed.length > 0) host.lastAuditedBuild = undefined;
-      } finally {
-        host.removeActiveTask(AUDIT_REPAIR_TASK);
-        notice.destroy();
-      }
+      // Under the update lock: no update chain writes while the repair does.
+      await withGameUpdateLock(host, async () => {
+        // The findings hold only for the build they were made on.
+        if ((await getInstalledGameVersion(host)) !== localVersion) {
+          repairSkipped = 'build-changed';
+          host.lastAuditedBuild = undefined;
+          return;
+        }
+        // From this look at the tasks to adding our own, nothing may wait.
+        if (host.activeTasks.length > 0) {
+          repairSkipped = 'tasks';
+          return;
+        }
+        host.addActiveTask(AUDIT_REPAIR_TASK);
+        const notice = host.toast(host.text('TOAST_GAME_REPAIRING', REPAIR_TOAST) || REPAIR_TOAST);
+        try {
+          repair = await f.repairFromSteps({
+            rootDir: root,
+            records: broken,
+            readerOptions: f.readerOptions,
+            restore: (options) => f.restore({ ...options, expected }),
+          });
+          host.logger.info('update audit repair finished', { restored: repair.restored.length, failed: repair.failed });
+          if (repair.failed.length > 0) host.lastAuditedBuild = undefined;
+        } finally {
+          host.removeActiveTask(AUDIT_REPAIR_TASK);
+          notice.destroy();
+        }
+      });
     }
   }
 

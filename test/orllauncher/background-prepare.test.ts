@@ -295,7 +295,7 @@ test('the quiet repair: its limit, its task, and when the build counts as audite
     steps: ['beta-104'], fetched: 1, checked: n + 10, stale: [], odd: [],
     missing: Array.from({ length: n }, (_, i): ExpectedFile => ({ path: `Content/f${i}.iff`, size: 1, version: 'beta-104', url: 'u', olderSizes: [] })),
   });
-  interface Row { name: string; found: AuditResult | null; gameUp?: boolean; failOne?: boolean; manifest?: unknown;
+  interface Row { name: string; found: AuditResult | null; gameUp?: boolean; failOne?: boolean; manifest?: unknown; taskMeanwhile?: boolean; buildMeanwhile?: boolean;
     outcome: unknown; audited: string | undefined; report?: { repaired: number | null; failed: number | null } }
   const rows: Row[] = [
     { name: 'nothing broken', found: findings(0), outcome: { status: 'sound', localVersion: 'beta-104' }, audited: 'beta-104' },
@@ -306,6 +306,10 @@ test('the quiet repair: its limit, its task, and when the build counts as audite
       outcome: { status: 'broken', localVersion: 'beta-104', broken: 501, repaired: null, repairFailed: 0, repairSkipped: 'too-many' }, audited: 'beta-104', report: { repaired: null, failed: null } },
     { name: 'game came up', found: findings(3), gameUp: true,
       outcome: { status: 'broken', localVersion: 'beta-104', broken: 3, repaired: null, repairFailed: 0, repairSkipped: 'game-up' }, audited: 'beta-104', report: { repaired: null, failed: null } },
+    { name: 'a task started during the audit', found: findings(3), taskMeanwhile: true,
+      outcome: { status: 'broken', localVersion: 'beta-104', broken: 3, repaired: null, repairFailed: 0, repairSkipped: 'tasks' }, audited: 'beta-104', report: { repaired: null, failed: null } },
+    { name: 'another build installed during the audit', found: findings(3), buildMeanwhile: true,
+      outcome: { status: 'broken', localVersion: 'beta-104', broken: 3, repaired: null, repairFailed: 0, repairSkipped: 'build-changed' }, audited: undefined, report: { repaired: null, failed: null } },
     { name: 'one file failed', found: findings(3), failOne: true,
       outcome: { status: 'broken', localVersion: 'beta-104', broken: 3, repaired: 2, repairFailed: 1 }, audited: undefined, report: { repaired: 2, failed: 1 } },
     { name: 'no manifest', found: findings(3), manifest: {},
@@ -315,7 +319,11 @@ test('the quiet repair: its limit, its task, and when the build counts as audite
     const tasksDuring: string[][] = [];
     const f = await launcherAt(LATEST, {
       prepare: {
-        auditInstall: async () => row.found,
+        auditInstall: async () => {
+          if (row.taskMeanwhile) f.launcher.addActiveTask('FULL');
+          if (row.buildMeanwhile) await fsp.writeFile(path.join(f.root, 'version.txt'), 'beta-105\n');
+          return row.found;
+        },
         repairFromSteps: async ({ records }) => {
           tasksDuring.push([...f.launcher.activeTasks]);
           const failed = row.failOne ? [{ file: records[0]!.path, error: 'refused' }] : [];
@@ -330,7 +338,7 @@ test('the quiet repair: its limit, its task, and when the build counts as audite
     const ranRepair = row.report?.repaired != null;
     assert.deepEqual(tasksDuring, ranRepair ? [['VNTAuditRepair']] : [], row.name);
     assert.deepEqual(f.toasts.map((x) => [x.text, x.destroyed]), ranRepair ? [['Putting back missing game files...', true]] : [], row.name);
-    assert.deepEqual(f.launcher.activeTasks, [], row.name);
+    assert.deepEqual(f.launcher.activeTasks, row.taskMeanwhile ? ['FULL'] : [], row.name);
     if (row.report) {
       const extra = f.reported[0]![1] as { repaired: number | null; repairFailed: unknown[] | null; leftovers: unknown };
       assert.deepEqual({ repaired: extra.repaired, failed: extra.repairFailed?.length ?? null }, row.report, row.name);
