@@ -9,6 +9,7 @@ import { bindClick, byId } from './client/dom.ts';
 import { addNotificationLogEntry, createProgressItem, stopProgressItem } from './client/downloads.ts';
 import { bindOneClickInstallPanel, setTip, showFullInstallProgress, showPickedFolder } from './client/install-panels.ts';
 import { bindInstallerItems, showInstallStatus } from './client/installer.ts';
+import { bindHomeFeeds, fetchWidgetData, runScenarios } from './client/feeds.ts';
 import { installSanitizerRule } from './client/sanitize.ts';
 import { bindSettings, restoreConfiguration, setMaxRefreshRate, setTheme } from './client/settings.ts';
 import { bindShell, fitSidebarTexts, hideHintsOf, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
@@ -53,6 +54,7 @@ function bindControls(): void {
   bindInstallerItems();
   bindOneClickInstallPanel();
   bindAbout();
+  bindHomeFeeds();
   bindClick(byId(ids.fullInstallButton), () => {
     hideHintsOf('installer');
     shared.send('FULL_INSTALL');
@@ -74,6 +76,8 @@ function start(): void {
   window.shared.send('INIT_DOM');
   navigateTo('home');
   startClock();
+  setTimeout(() => void fetchWidgetData(false), 3000);
+  void runScenarios();
   subscribeToAnnouncements(socket);
 }
 

@@ -58,6 +58,17 @@ export const ids = {
   aboutCheckButton: 'about-check-updates',
   aboutOffline: 'about-internet-required',
 
+  refreshHomeButton: 'refresh-home-button',
+  scenarioStage: 'scenario-stage',
+  homeLoading: 'home-loading',
+  blogColumn: 'blog-column',
+  blogOffline: 'blog-offline',
+  articleList: 'article-list',
+  blogMore: 'blog-more',
+  hotspots: 'hotspots',
+  onlineCount: 'online-count',
+  lotList: 'lot-list',
+
   hintHome: 'hint-home',
   hintInstaller: 'hint-installer',
 
