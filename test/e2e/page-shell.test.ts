@@ -148,6 +148,9 @@ describe('keyboard', () => {
     await launcher.load({ platform: 'win32' });
     const { page } = launcher;
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Tabbing starts from the top: a press on the title bar moves the starting point there, away
+    // from the home page's own control that the page change focused.
+    await page.mouse.click(1, 1);
     const stops: string[] = [];
     for (let i = 0; i < 14; i++) {
       await page.keyboard.press('Tab');

@@ -40,6 +40,8 @@ async function announcementService() {
     async close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      // The page also asks this origin for other things (scenario pictures) that get no answer.
+      http.closeAllConnections();
       await new Promise((resolve) => http.close(resolve));
     },
   };
