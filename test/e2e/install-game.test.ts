@@ -107,7 +107,11 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
   };
   const page = shell.context!.pages()[0]!;
   await page.waitForFunction(() => typeof (globalThis as { shared?: unknown }).shared === 'object');
-  return { home, data, run, page, recorded, asked, launcher: run.launcher as unknown as VNTLauncher };
+  const launcher = run.launcher as unknown as VNTLauncher;
+  // An install asked for before the first online check has finished is refused as offline; a
+  // player sees the check finish within a moment of the page starting, a busy test machine later.
+  await until('the first online check', () => launcher.hasInternet || undefined);
+  return { home, data, run, page, recorded, asked, launcher };
 }
 
 /** The newest dialog of the page once one with `title` shows. */
