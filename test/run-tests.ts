@@ -38,6 +38,11 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// Browser tests load the bundled page script: bring it up to date first (quick when it is).
+if (files.some((f) => f.startsWith(e2eDir))) {
+  const { ensurePageBuilt } = await import('../app/scripts/page-bundle.ts');
+  await ensurePageBuilt();
+}
 files = files.map((f) => path.relative(process.cwd(), f));
 
 const tsx = path.join(root, '..', 'node_modules', '.bin', 'tsx');
