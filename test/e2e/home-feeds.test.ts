@@ -239,3 +239,34 @@ test('a refresh the feed server cannot answer keeps the rows and cards shown, sa
     await launcher.page.unroute(lotsUrl);
   }
 });
+
+test('scenario pictures: a single one is fetched once and shown afresh every 30 seconds; an empty list shows none', async () => {
+  const base = 'https://resources.vintari.game';
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  let manifest: unknown = { gifs: [{ id: 1, url: `${base}/gifs/one.gif`, description: 'one' }] };
+  let gifRequests = 0;
+  await launcher.page.route(`${base}/LauncherResourceCentral/Scenarios`, (route) =>
+    route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'application/json' }, body: JSON.stringify(manifest) }));
+  await launcher.page.route(`${base}/gifs/one.gif`, (route) => {
+    gifRequests++;
+    return route.fulfill({ status: 200, headers: { ...cors, 'Content-Type': 'image/gif' }, body: Buffer.from('GIF89a-one') });
+  });
+  // A fake page clock stays for the shell's whole life, so this test is the file's last.
+  await launcher.page.clock.install();
+  const stage = () => launcher.page.$eval(`#${ids.scenarioStage}`, (e) => e.getAttribute('src'));
+  await launcher.load();
+  await launcher.page.waitForFunction((id) => document.getElementById(id)!.hasAttribute('src'), ids.scenarioStage);
+  const first = (await stage()) ?? '';
+  assert.match(first, /^data:image\/gif;rnd=[0-9.e-]+;base64,/);
+  assert.equal(Buffer.from(first.split(',')[1], 'base64').toString(), 'GIF89a-one');
+  await launcher.page.clock.runFor(30_000);
+  await launcher.page.waitForFunction(([id, before]) => document.getElementById(id)!.getAttribute('src') !== before, [ids.scenarioStage, first] as const);
+  assert.equal(gifRequests, 1);
+
+  manifest = { gifs: [] };
+  await launcher.load();
+  await launcher.page.clock.runFor(60_000);
+  await launcher.settle();
+  assert.equal(await stage(), null);
+  assert.equal(gifRequests, 1);
+});

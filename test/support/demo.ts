@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildTree, publishBuilds, serveInstallArchives, startGameService, type PublishedBuild } from './game-service.ts';
+import { buildTree, publishBuilds, serveFeeds, serveInstallArchives, startGameService, type PublishedBuild } from './game-service.ts';
 import { gameClientTree, tsoClientTree } from './install-fixtures.ts';
 
 const keep = process.argv.includes('--keep');
@@ -31,6 +31,23 @@ async function main(): Promise<void> {
   const build: PublishedBuild = { id: 1, version: 'demo-1', tree };
   await publishBuilds(service, [build]);
   await serveInstallArchives(service, { game: buildTree(build), tso: tsoClientTree() });
+  // The home screen's feeds, through the launcher's own feed server.
+  serveFeeds(service, {
+    avatarsOnline: 42,
+    lots: [
+      { lot_id: 1, location: 1001, name: 'Sunset Beach Club', avatars_in_lot: 12 },
+      { lot_id: 2, location: 1002, name: 'Quiet Library', avatars_in_lot: 3 },
+    ],
+    owners: { 1001: 7 },
+    avatars: { 7: { avatar_id: 7, name: 'Demo Owner' } },
+    posts: [{
+      title: { rendered: 'Welcome to the demo &#8211; have a look around' },
+      link: `${service.origin}/wiki.html`,
+      excerpt: { rendered: '<p>Everything here comes from the stand-in service on this machine.</p>' },
+      date: new Date().toISOString(),
+      author: 1,
+    }],
+  });
 
   const home = mkdtempSync(path.join(os.tmpdir(), 'vintari-demo-'));
   const data = path.join(home, '.vintari-launcher');
