@@ -17,6 +17,7 @@ import { VNTLauncher, type LauncherOptions } from './orllauncher/orllauncher.ts'
 import { gameServices } from './orllauncher/game-services.ts';
 import { createInstallServices } from './orllauncher/lib/install-requests.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
+import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
@@ -628,8 +629,9 @@ export function startLauncher(o: StartOptions): LauncherRun {
  * options that replace these (the local demo, tests).
  */
 export const launcherFactory = (extra: (constants: Constants) => Partial<LauncherOptions> = () => ({})): LauncherFactory =>
-  (launcherArgs, shell, constants) =>
-    VNTLauncher.obtain(launcherArgs, {
+  (launcherArgs, shell, constants) => {
+    Modal.detectOtherClients = () => detectOtherClients({ platform: constants.platform, homeDir: constants.homeDir });
+    return VNTLauncher.obtain(launcherArgs, {
       shell,
       platform: constants.platform,
       appData: constants.appData,
@@ -638,6 +640,7 @@ export const launcherFactory = (extra: (constants: Constants) => Partial<Launche
       services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants }) },
       ...extra(constants),
     });
+  };
 
 export const createVNTLauncher: LauncherFactory = launcherFactory();
 

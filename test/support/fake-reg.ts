@@ -3,6 +3,7 @@
 // expansion), splits reg.exe's command line with the C-runtime rules, and answers from an
 // in-memory key tree in reg.exe's own output format.
 import type { CommandResult, CommandRunner } from '../../app/orllauncher/lib/winreg.ts';
+import { splitWindowsArgs } from '../../app/orllauncher/lib/other-clients.ts';
 
 const LONG_ROOTS: Record<string, string> = {
   HKLM: 'HKEY_LOCAL_MACHINE',
@@ -12,41 +13,7 @@ const LONG_ROOTS: Record<string, string> = {
 };
 
 /** Splits a command line as the C runtime does for argv. */
-export function crtArgv(line: string): string[] {
-  const args: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    while (line[i] === ' ' || line[i] === '\t') i++;
-    if (i >= line.length) break;
-    let arg = '';
-    let quoted = false;
-    for (; i < line.length; i++) {
-      const ch = line[i];
-      if (ch === '\\') {
-        let n = 0;
-        while (line[i] === '\\') { n++; i++; }
-        if (line[i] === '"') {
-          arg += '\\'.repeat(Math.floor(n / 2));
-          if (n % 2 === 1) arg += '"';
-          else quoted = !quoted;
-        } else {
-          arg += '\\'.repeat(n);
-          i--;
-        }
-        continue;
-      }
-      if (ch === '"') {
-        if (quoted && line[i + 1] === '"') { arg += '"'; i++; continue; }
-        quoted = !quoted;
-        continue;
-      }
-      if (!quoted && (ch === ' ' || ch === '\t')) break;
-      arg += ch;
-    }
-    args.push(arg);
-  }
-  return args;
-}
+export const crtArgv = splitWindowsArgs;
 
 /** The unquoted special characters of the interpreter's text, before any expansion. */
 function interpreterSpecials(text: string): string {

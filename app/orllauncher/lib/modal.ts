@@ -10,8 +10,9 @@ import { escapeHtml as escapeText } from './page-renderer.ts';
 import { normalizePathSlashes, strFormat } from './utils.ts';
 import type { ShellDesktop, ShellDialogs } from '../../shell/types.ts';
 
-/** Prefix of the uninstall selection's ids that name another game client. */
-export const OTHER_PREFIX = 'OTHER:';
+import { OTHER_PREFIX } from './other-clients.ts';
+
+export { OTHER_PREFIX };
 
 /** A drive as the drive listing gives it. */
 export interface DriveRecord {
