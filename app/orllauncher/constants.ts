@@ -157,7 +157,7 @@ function homeFor(platform: Platform, env: NodeJS.ProcessEnv): string {
   return fromEnv || os.homedir();
 }
 
-function libPathFor(platform: Platform, arch: string): string {
+export function libPathFor(platform: Platform, arch: string): string {
   if (platform !== 'linux') return '';
   switch (arch) {
     case 'x64': return '/usr/lib/x86_64-linux-gnu';

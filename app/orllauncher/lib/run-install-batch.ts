@@ -277,11 +277,35 @@ export function elevatedCommandText(args: readonly string[], platform: NodeJS.Pl
       })
       .join(' ');
   }
+  return posixElevatedText(script, platform);
+}
+
+function posixElevatedText(script: string, platform: NodeJS.Platform): string {
   if (platform === 'linux') {
     const encoded = Buffer.from(script, 'utf8').toString('base64');
     return `eval "\\$(printf %s ${encoded} | base64 -d)"`;
   }
   return script;
+}
+
+/**
+ * The command text for several argument lists under one prompt (macOS and Linux): each list is
+ * quoted as above and runs only when the one before succeeded.
+ */
+export function elevatedStepsText(steps: readonly (readonly string[])[], platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') throw new Error('Chained elevated steps are for macOS and Linux');
+  if (steps.length === 0 || steps.some((s) => s.length === 0 || s.some((a) => a.includes('\0')))) {
+    throw new Error('Elevated command needs a program and no NUL characters');
+  }
+  return posixElevatedText(steps.map((s) => s.map(posixQuote).join(' ')).join(' && '), platform);
+}
+
+/** Runs several argument lists through one elevation prompt, stopping at the first that fails. */
+export async function runElevatedSteps(
+  steps: readonly (readonly string[])[],
+  { name, platform = process.platform, elevate = sudoPromptElevation }: { name: string; platform?: NodeJS.Platform; elevate?: ElevationPrompt },
+): Promise<{ stdout: string; stderr: string }> {
+  return elevate(elevatedStepsText(steps, platform), { name });
 }
 
 /** Run an argument list through the elevation prompt, no value spliced into shell text unquoted. */

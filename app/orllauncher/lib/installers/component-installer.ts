@@ -10,7 +10,7 @@ import { uiTextOf } from '../locale.ts';
 import type { RegistryContext } from '../registry.ts';
 import { assertRoomToInstall, isInstallFailure } from '../install-failure.ts';
 import {
-  assertReplaceable, assertSwapPlan, buildSwapBatch, runElevated, runInstallBatch, swapBatchPath, transactionalCopy,
+  assertReplaceable, assertSwapPlan, buildSwapBatch, runElevated, runElevatedSteps, runInstallBatch, swapBatchPath, transactionalCopy,
 } from '../run-install-batch.ts';
 import { unzip as realUnzip } from '../unzip.ts';
 
@@ -68,7 +68,13 @@ export interface InstallerDeps {
   clearTimer: (timer: unknown) => void;
   pollIntervalMs: number;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
-  sources: { VNT: string; TSO: string };
+  sources: { VNT: string; TSO: string; MacExtras?: string; LinuxExtras?: string; Mono?: string; SDL?: string };
+  /** The processor architecture (`process.arch` names). */
+  arch: string;
+  /** ZIP extraction that marks every extracted file executable (mode 755). */
+  unzipExecutable: Unzip;
+  /** Runs several argument lists under one elevation prompt, each only after the one before succeeded. */
+  elevateSteps: (steps: readonly (readonly string[])[], name: string) => Promise<{ stdout: string; stderr: string }>;
 }
 
 function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome> {
@@ -108,7 +114,14 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     sources: {
       VNT: runningConstants.resourceCentral.Vintari,
       TSO: runningConstants.resourceCentral.TheSimsOnline,
+      MacExtras: runningConstants.resourceCentral.MacExtras,
+      LinuxExtras: `${runningConstants.origins.gameService}/linuxextras`,
+      Mono: runningConstants.resourceCentral.Mono,
+      SDL: runningConstants.resourceCentral.SDL,
     },
+    arch: process.arch,
+    unzipExecutable: (archive, dest, onEntry) => realUnzip({ from: archive, to: dest, cpperm: true }, onEntry),
+    elevateSteps: (steps, name) => runElevatedSteps(steps, { name }),
     ...overrides,
   };
 }
