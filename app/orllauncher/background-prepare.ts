@@ -40,7 +40,7 @@ export interface BackgroundPrepareHost extends GameUpdateHost {
   /** Made by the launcher object before the run starts; its signal stops the content-index step only. */
   backgroundPrepareAbort?: AbortController | null;
   /** The build stamp audited since the launcher started; memory only. */
-  lastAuditedBuild?: string;
+  auditedGameVersion?: string;
 }
 
 /** The engines a run drives, each replaceable in tests. */
@@ -273,7 +273,7 @@ export async function auditGameInstall(
   const root = installRoot(host);
   const localVersion = await getInstalledGameVersion(host);
   if (!root || !localVersion) return { status: 'skipped', why: 'no-stamp' };
-  if (localVersion === host.lastAuditedBuild) return { status: 'skipped', why: 'already-audited' };
+  if (localVersion === host.auditedGameVersion) return { status: 'skipped', why: 'already-audited' };
   let rows: PublishedUpdate[] | undefined;
   try {
     rows = (await host.getPublishedGameUpdates()) as PublishedUpdate[] | undefined;
@@ -294,7 +294,7 @@ export async function auditGameInstall(
   });
   // Nothing to compare against: not counted as audited, so the next run tries again.
   if (!found) return { status: 'skipped', why: 'nothing-to-compare' };
-  host.lastAuditedBuild = localVersion;
+  host.auditedGameVersion = localVersion;
 
   const summary = summarizeAudit(found);
   const broken = [...found.missing, ...found.stale];
@@ -325,14 +325,14 @@ export async function auditGameInstall(
     if (!expected) {
       repairSkipped = 'no-manifest';
       // Not repaired for want of the manifest: look again on the next run.
-      host.lastAuditedBuild = undefined;
+      host.auditedGameVersion = undefined;
     } else {
       // Under the update lock: no update chain writes while the repair does.
       await withGameUpdateLock(host, async () => {
         // The findings hold only for the build they were made on.
         if ((await getInstalledGameVersion(host)) !== localVersion) {
           repairSkipped = 'build-changed';
-          host.lastAuditedBuild = undefined;
+          host.auditedGameVersion = undefined;
           return;
         }
         // From this look at the tasks to adding our own, nothing may wait.
@@ -350,7 +350,7 @@ export async function auditGameInstall(
             restore: (options) => f.restore({ ...options, expected }),
           });
           host.logger.info('update audit repair finished', { restored: repair.restored.length, failed: repair.failed });
-          if (repair.failed.length > 0) host.lastAuditedBuild = undefined;
+          if (repair.failed.length > 0) host.auditedGameVersion = undefined;
         } finally {
           host.removeActiveTask(AUDIT_REPAIR_TASK);
           notice.destroy();

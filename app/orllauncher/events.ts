@@ -190,6 +190,7 @@ export class Events {
       );
     },
     PLAY: (editor) => this.start(() => this.launcher.play(editor === true)),
+    PLAY_PIMBREL: (editor) => this.start(() => this.launcher.play(editor === true, true)),
     FULL_INSTALL: () => {
       if (this.launcher.activeTasks.length > 0) {
         this.log.log('another installation in progress, cannot do full install');
@@ -218,6 +219,10 @@ export class Events {
     },
     PLAY_SCORVANE: (answer) => {
       if (answer === true) this.start(() => this.launcher.playScorvane());
+    },
+    // The sibling game's editor starts at once: it has no update or task checks of its own.
+    PLAY_SCORVANE_PIMBREL: (answer) => {
+      if (answer === true) this.start(() => this.launcher.launchGame(true, true));
     },
     JOIN_LOT_PROMPT: (location, name) => this.start(() => this.launcher.promptJoinLot(location.trim(), name ?? '')),
     JOIN_LOT: (answer, lot) => {

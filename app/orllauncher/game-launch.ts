@@ -44,7 +44,7 @@ const EXTRAS_OF: Readonly<Record<string, string>> = { darwin: 'MacExtras', linux
 export type GameLaunchHost = Pick<
   VNTLauncher,
   | 'isInstalled' | 'userSettings' | 'activeTasks' | 'platform' | 'logger' | 'dialogs' | 'reports' | 'IPC'
-  | 'backgroundPrepare' | 'playWaitingForPrepare'
+  | 'backgroundPrepare' | 'playAfterPrepare'
   | 'toast' | 'after' | 'text' | 'isActiveTask' | 'waitForBackgroundPrepare' | 'ensureGameUpToDate'
   | 'play' | 'launchGame' | 'install' | 'ensureGameProxyConfig' | 'verifyProxyServer'
   | 'getEffectiveLangCode' | 'getEffectiveRefreshRate'
@@ -165,12 +165,12 @@ export async function play(host: GameLaunchHost, useScorvane = false, isPimbrel 
     return;
   }
   if (!isPimbrel && host.backgroundPrepare) {
-    if (host.playWaitingForPrepare) return;
-    host.playWaitingForPrepare = true;
+    if (host.playAfterPrepare) return;
+    host.playAfterPrepare = true;
     try {
       await host.waitForBackgroundPrepare();
     } finally {
-      host.playWaitingForPrepare = false;
+      host.playAfterPrepare = false;
     }
     // The same request again from the start: the install or the tasks may have changed meanwhile.
     return host.play(useScorvane, isPimbrel, forceLegacy, launchOptions);
@@ -182,7 +182,7 @@ export async function play(host: GameLaunchHost, useScorvane = false, isPimbrel 
   }
   if (useScorvane) {
     // The start waits for the player's answer to the prompt.
-    if (isPimbrel) host.logger.warn('The sibling game editor prompt is not available in this build');
+    if (isPimbrel) host.dialogs.showScorvanePromptPimbrel();
     else host.dialogs.showScorvanePrompt();
     return;
   }
@@ -296,7 +296,7 @@ export async function resolveAndLaunch(host: GameLaunchHost, isPimbrel = false, 
   const context = { expected, isPimbrel, forceLegacy, settings: host.userSettings, isInstalled: host.isInstalled };
   host.reports.captureError(new Error('could not find exe'), context);
   host.logger.error('could not find exe', context);
-  host.dialogs.showCouldNotRecover(expected, { platform });
+  host.dialogs.showCouldNotRecover(expected, { platform, isPimbrel });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -110,9 +110,10 @@ export interface DialogCatalogue {
   showNeedToPlay(): unknown;
   showFailPlay(): unknown;
   showScorvanePrompt(): unknown;
+  showScorvanePromptPimbrel(): unknown;
   showJoinLotPrompt(name: string, location: string): unknown;
   showJoinLotGameRunning(name: string): unknown;
-  showCouldNotRecover(expectedPath: string, options?: { platform?: NodeJS.Platform }): unknown;
+  showCouldNotRecover(expectedPath: string, options?: { platform?: NodeJS.Platform; isPimbrel?: boolean }): unknown;
   showLaunchBlocked(): unknown;
   showGameTooFarBehind(localVersion: string, latestVersion: string): unknown;
   showFailedInstall(componentName: string, error?: unknown): unknown;
@@ -262,8 +263,8 @@ export class VNTLauncher {
   backgroundPrepare: Promise<unknown> | undefined = undefined;
   backgroundPrepareAbort: AbortController | undefined = undefined;
   contentIndexPid: number | undefined = undefined;
-  lastAuditedBuild: string | undefined = undefined;
-  playWaitingForPrepare = false;
+  auditedGameVersion: string | undefined = undefined;
+  playAfterPrepare = false;
   launcherUpdate: { downloading: boolean; downloaded: boolean; staged?: unknown } = { downloading: false, downloaded: false };
 
   readonly platform: NodeJS.Platform;
@@ -810,11 +811,13 @@ export class VNTLauncher {
    * left to the launch service, which waits for it before it looks at the tasks again.
    */
   async play(editor = false, sibling = false, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
-    if (!this.isInstalled.VNT) {
+    // The sibling game needs only its own folder, which the launch service checks.
+    if (!sibling && !this.isInstalled.VNT) {
       this.dialogs.showNeedToPlay();
       return;
     }
-    if (!this.backgroundPrepare && this.activeTasks.length > 0) {
+    if ((sibling || !this.backgroundPrepare) && this.activeTasks.length > 0) {
+      this.logger.warn('Play blocked while launcher tasks are active', [...this.activeTasks]);
       this.dialogs.showFailPlay();
       return;
     }
@@ -826,6 +829,7 @@ export class VNTLauncher {
   async playScorvane(): Promise<void> {
     // A running background preparation is waited for by the launch service before it looks again.
     if (!this.backgroundPrepare && this.activeTasks.length > 0) {
+      this.logger.warn('Forgeling launch blocked while launcher tasks are active', [...this.activeTasks]);
       this.dialogs.showFailPlay();
       return;
     }

@@ -285,7 +285,7 @@ test('the audit puts back what the updates wrote, checked against the build mani
   assert.deepEqual([error.name, error.message], ['UpdateAuditError', 'Game install is missing files its updates wrote']);
   assert.deepEqual({ missing: extra.missing, stale: extra.stale, repaired: extra.repaired, failed: (extra.repairFailed as { file: string }[]).map((x) => x.file) },
     { missing: 1, stale: 1, repaired: 1, failed: ['lib/game.dll'] });
-  assert.equal(f.launcher.lastAuditedBuild, undefined, 'a failed repair has the next run look again');
+  assert.equal(f.launcher.auditedGameVersion, undefined, 'a failed repair has the next run look again');
   assert.deepEqual(f.launcher.activeTasks, []);
   assert.equal(result?.contentIndex?.code, 0, 'the index follows the repair');
 });
@@ -334,7 +334,7 @@ test('the quiet repair: its limit, its task, and when the build counts as audite
     });
     const outcome = await auditGameInstall(f.launcher, 'periodic', async () => row.gameUp ?? false);
     assert.deepEqual(outcome, row.outcome, row.name);
-    assert.equal(f.launcher.lastAuditedBuild, row.audited, row.name);
+    assert.equal(f.launcher.auditedGameVersion, row.audited, row.name);
     const ranRepair = row.report?.repaired != null;
     assert.deepEqual(tasksDuring, ranRepair ? [['VNTAuditRepair']] : [], row.name);
     assert.deepEqual(f.toasts.map((x) => [x.text, x.destroyed]), ranRepair ? [['Putting back missing game files...', true]] : [], row.name);
@@ -356,7 +356,7 @@ test('an audit that fails outright is logged and the run goes on to the content 
   const result = await start(f);
   assert.deepEqual(result?.audit, { status: 'failed', error: 'listing exploded' });
   assert.ok(f.logged('warn', 'update audit failed'));
-  assert.equal(f.launcher.lastAuditedBuild, undefined);
+  assert.equal(f.launcher.auditedGameVersion, undefined);
   assert.deepEqual(f.reported, []);
   assert.equal(result?.contentIndex?.code, 0);
 });

@@ -11,7 +11,7 @@ import { Modal } from '../../app/orllauncher/lib/modal.ts';
 const ALL_SERVICES: (keyof GameServices)[] = [
   'fireInstallModal', 'install', 'play', 'runFullInstall', 'changeGamePath', 'checkLauncherUpdates', 'installLauncherUpdate',
   'playScorvane', 'promptJoinLot', 'ociPickFolder', 'openFolder', 'updateInstalledPrograms', 'scanForExistingInstallations',
-  'showUninstallSelection', 'uninstall', 'verifyGameFiles', 'repairGameFiles', 'quitAndInstallUpdate',
+  'showUninstallSelection', 'uninstall', 'verifyGameFiles', 'repairGameFiles', 'quitAndInstallUpdate', 'launchGame',
 ];
 const boom = () => {
   throw new Error('boom');
@@ -73,6 +73,8 @@ const rows: Row[] = [
     services: [['play', false, false, false, {}]],
   },
   { name: 'PLAY with a text', send: ['PLAY', 'yes'], refused: true },
+  { name: 'PLAY_PIMBREL without the main game', send: ['PLAY_PIMBREL'], services: [['play', false, true, false, {}]] },
+  { name: 'PLAY_PIMBREL of its editor', send: ['PLAY_PIMBREL', true], services: [['play', true, true, false, {}]] },
   { name: 'FULL_INSTALL while a task runs, even offline', setup: (f) => f.launcher.addActiveTask('TSO'), send: ['FULL_INSTALL'], dialogs: ['showAlreadyInstalling'] },
   { name: 'FULL_INSTALL online', setup: (f) => (f.launcher.hasInternet = true), send: ['FULL_INSTALL'], dialogs: ['showFullInstall'] },
   { name: 'FULL_INSTALL offline', send: ['FULL_INSTALL'], dialogs: ['showNoInternetFullInstall'], check: (f) => assert.ok(f.logged('log', 'no internet to do a full install')) },
@@ -96,6 +98,8 @@ const rows: Row[] = [
   { name: 'INSTALL_UPDATE yes', send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
   { name: 'INSTALL_UPDATE later', send: ['INSTALL_UPDATE', false] },
   { name: 'PLAY_SCORVANE yes', send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
+  { name: 'PLAY_SCORVANE_PIMBREL yes', send: ['PLAY_SCORVANE_PIMBREL', true], services: [['launchGame', true, true, undefined, false, {}]] },
+  { name: 'PLAY_SCORVANE_PIMBREL no', send: ['PLAY_SCORVANE_PIMBREL', false] },
   { name: 'PLAY_SCORVANE while a task runs', setup: (f) => f.launcher.addActiveTask('VNTVerify'), send: ['PLAY_SCORVANE', true], dialogs: ['showFailPlay'] },
   { name: 'JOIN_LOT_PROMPT', send: ['JOIN_LOT_PROMPT', ' 1234 ', 'Tea Room'], services: [['promptJoinLot', '1234', 'Tea Room']] },
   { name: 'JOIN_LOT_PROMPT with a location that is not digits', send: ['JOIN_LOT_PROMPT', '12 -x', 'Tea Room'], refused: true },

@@ -258,7 +258,7 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   const second = f.launcher.play();
   await settle(10);
   assert.equal(f.started.length, 0);
-  assert.equal(f.launcher.playWaitingForPrepare, true);
+  assert.equal(f.launcher.playAfterPrepare, true);
   assert.ok(f.toasts().includes('Getting Vintari ready...'));
   f.launcher.backgroundPrepare = undefined;
   finish();
@@ -266,7 +266,7 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   await settle(10);
   assert.equal(f.started.length, 1);
   assert.equal(f.updates.length, 1);
-  assert.equal(f.launcher.playWaitingForPrepare, false);
+  assert.equal(f.launcher.playAfterPrepare, false);
   assert.deepEqual(f.dialogs(), []);
 
   // Play during an install: refused with no update check; and the same when a task appears during the wait.
@@ -275,6 +275,11 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   await launched(t, busy, () => busy.launcher.play());
   assert.deepEqual(busy.dialogs(), ['showFailPlay']);
   assert.equal(busy.updates.length, 0);
+  assert.ok(busy.logged('warn', 'Play blocked while launcher tasks are active'));
+  await busy.launcher.playScorvane();
+  assert.deepEqual(busy.dialogs(), ['showFailPlay', 'showFailPlay']);
+  assert.ok(busy.logged('warn', 'Forgeling launch blocked while launcher tasks are active'));
+  assert.equal(busy.updates.length + busy.started.length, 0);
   const late = setup({ files: { [MODERN_LINUX]: '' } });
   late.launcher.backgroundPrepare = Promise.resolve().then(() => { late.launcher.backgroundPrepare = undefined; late.launcher.addActiveTask('VNTGameUpdate'); });
   await launched(t, late, () => late.launcher.play());
@@ -312,6 +317,42 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   assert.equal(refused.started.length, 0);
 });
 
+test('sibling game: its own folder decides, no background wait and no update; its editor prompt starts the editor at once', async (t) => {
+  const PIMBREL = 'C:\\Games\\Pimbrel';
+  // Not installed: the need-to-play dialog, even with the main game absent too.
+  const none = setup({ platform: 'win32', root: WIN_ROOT });
+  none.launcher.isInstalled.VNT = false;
+  none.shell.pageSend('PLAY_PIMBREL');
+  await launched(t, none, async () => {});
+  assert.deepEqual(none.dialogs(), ['showNeedToPlay']);
+  assert.equal(none.started.length, 0);
+
+  // Installed while a background run goes on: started at once, without the game's update.
+  const f = setup({ platform: 'win32', root: WIN_ROOT, isInstalled: { Pimbrel: PIMBREL }, files: { [path.win32.join(PIMBREL, 'Pimbrel.Windows.exe')]: '' } });
+  f.launcher.backgroundPrepare = new Promise<void>(() => {});
+  f.shell.pageSend('PLAY_PIMBREL');
+  await launched(t, f, async () => {});
+  assert.equal(f.updates.length, 0);
+  assert.deepEqual(f.started.map((s) => [s.file, s.options.cwd, s.args]), [[path.win32.join(PIMBREL, 'Pimbrel.Windows.exe'), PIMBREL, ['w', '-dx', '-hz60']]]);
+  assert.equal(f.started[0]!.options.env!.VINTARI_INSTALL_ROOT, undefined);
+
+  // The editor switch opens the sibling prompt; its yes starts the editor with -ide.
+  f.launcher.backgroundPrepare = undefined;
+  f.shell.pageSend('PLAY_PIMBREL', true);
+  await settle(10);
+  assert.deepEqual(f.dialogs(), ['showScorvanePromptPimbrel']);
+  assert.equal(f.started.length, 1);
+  f.shell.pageSend('PLAY_SCORVANE_PIMBREL', true);
+  await settle(10);
+  assert.deepEqual(f.started[1]!.args, ['w', '-dx', '-ide', '-hz60']);
+
+  // Its program missing: the could-not-recover dialog names it, with a report.
+  const missing = setup({ platform: 'win32', root: WIN_ROOT, isInstalled: { Pimbrel: PIMBREL } });
+  await launched(t, missing, () => missing.launcher.play(false, true));
+  assert.deepEqual(missing.dialogCalls, [['showCouldNotRecover', path.win32.join(PIMBREL, 'Pimbrel.Windows.exe'), { platform: 'win32', isPimbrel: true }]]);
+  assert.equal(missing.reported.length, 1);
+});
+
 test('join-lot requests: trimmed digits only, refused while the game provably runs, names escaped by the dialog', async (t) => {
   const f = setup({ files: { [MODERN_LINUX]: '' } });
   t.after(() => f.launcher.dispose());
@@ -340,7 +381,7 @@ test('missing program: the platform extras are installed first on macOS and Linu
   busyMac.launcher.addActiveTask('MacExtras');
   // Play refuses while any task runs; the existence check itself is what is asked here.
   await launched(t, busyMac, () => resolveAndLaunch(busyMac.launcher));
-  assert.deepEqual(busyMac.dialogCalls, [['showCouldNotRecover', `${MAC_ROOT}/vintari.command`, { platform: 'darwin' }]]);
+  assert.deepEqual(busyMac.dialogCalls, [['showCouldNotRecover', `${MAC_ROOT}/vintari.command`, { platform: 'darwin', isPimbrel: false }]]);
   assert.equal(busyMac.reported.length, 1);
 
   // A failed extras install: nothing starts.
@@ -351,7 +392,7 @@ test('missing program: the platform extras are installed first on macOS and Linu
   // Windows with neither program: the root's Vintari.exe is named.
   const w = setup({ platform: 'win32', root: WIN_ROOT });
   await launched(t, w, () => w.launcher.play());
-  assert.deepEqual(w.dialogCalls, [['showCouldNotRecover', win('Vintari.exe'), { platform: 'win32' }]]);
+  assert.deepEqual(w.dialogCalls, [['showCouldNotRecover', win('Vintari.exe'), { platform: 'win32', isPimbrel: false }]]);
   assert.equal(w.installs.length, 0);
 
   // The tray entry with nothing installed.

@@ -25,8 +25,8 @@ function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** The bundle's property list for a program name and identifier. */
-export function buildPlist(name: string, identifier: string): string {
+/** The bundle's property list for a program name and identifier; by default the client bundle's. */
+export function buildPlist(name = 'Vintari', identifier = GAME_BUNDLE_ID): string {
   const s = (key: string, value: string) => `  <key>${key}</key><string>${xmlEscape(value)}</string>`;
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',

@@ -277,6 +277,11 @@ export class Modal {
     Modal.getIPC().sendModal(text('MODAL_START_SCORVANE'), text('MODAL_START_SCORVANE_DESC'), text('MODAL_START_SCORVANE_OK'), text('MODAL_CANCEL'), 'PLAY_SCORVANE');
   }
 
+  /** The same prompt for the sibling game's editor. */
+  static showScorvanePromptPimbrel(): void {
+    Modal.getIPC().sendModal(text('MODAL_START_SCORVANE'), text('MODAL_START_SCORVANE_DESC'), text('MODAL_START_SCORVANE_OK'), text('MODAL_CANCEL'), 'PLAY_SCORVANE_PIMBREL');
+  }
+
   /** The name is shown escaped; the answer carries it as it came. */
   static showJoinLotPrompt(name: string | undefined | null, location: string | number): void {
     const shown = Modal.escapeHtml(name);
@@ -298,9 +303,13 @@ export class Modal {
     );
   }
 
-  static showCouldNotRecover(expectedPath: string, { platform = process.platform }: { platform?: NodeJS.Platform } = {}): void {
-    const launcherFile = platform === 'linux' ? 'vintari-linux.command' : platform === 'darwin' ? 'vintari.command' : 'Vintari.exe';
-    const body = text('MODAL_FAILED_LAUNCH_DESC').replace('Vintari.exe', () => launcherFile);
+  static showCouldNotRecover(
+    expectedPath: string,
+    { platform = process.platform, isPimbrel = false }: { platform?: NodeJS.Platform; isPimbrel?: boolean } = {},
+  ): void {
+    const launcherFile = isPimbrel ? 'Pimbrel.Windows.exe' : platform === 'linux' ? 'vintari-linux.command' : platform === 'darwin' ? 'vintari.command' : 'Vintari.exe';
+    let body = text('MODAL_FAILED_LAUNCH_DESC').replace('Vintari.exe', () => launcherFile);
+    if (isPimbrel) body = body.replace('Vintari', 'Pimbrel');
     Modal.getIPC().sendErrorModal(
       text('MODAL_FAILED_LAUNCH'),
       strFormat(body, Modal.escapeHtml(normalizePathSlashes(expectedPath ?? ''))),

@@ -154,6 +154,8 @@ describe('page dialogs', () => {
       Modal.showCouldNotRecover('/home/p/Vintari/Vintari.exe', { platform });
       assert.ok(last().text.startsWith(`${file} is missing`), `${platform}: ${last().text}`);
     }
+    Modal.showCouldNotRecover('C:/Games/Pimbrel/Pimbrel.Windows.exe', { platform: 'linux', isPimbrel: true });
+    assert.equal(last().text, 'Pimbrel.Windows.exe is missing from the Pimbrel installation folder. Please reinstall Vintari. Expected path: C:/Games/Pimbrel/Pimbrel.Windows.exe');
   });
 });
 
