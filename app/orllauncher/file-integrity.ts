@@ -44,6 +44,8 @@ export const REPAIR_PROGRESS_ID = 'VNTVerifyRepair';
 export const REPAIR_PROGRESS_TITLE = 'Vintari File Repair';
 export const MANIFEST_TIMEOUT_MS = 120_000;
 const PROGRESS_INTERVAL_MS = 250;
+/** Restore failures of a download that did not pass its checks, as opposed to a failed write. */
+const DOWNLOAD_CHECK_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
 const MIB = 1024 * 1024;
 
 export const NO_CHECK_TO_REPAIR = 'There is no file check to repair from. Run Verify Files again.';
@@ -460,8 +462,12 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     },
   });
   const megabytes = Math.floor(outcome.bytesFetched / MIB + 0.5);
+  const isDamagedDownload = (entry: RestoreResult['failed'][number]) => entry.code !== undefined && DOWNLOAD_CHECK_CODES.has(entry.code);
+  const damaged = outcome.failed.filter(isDamagedDownload).map((entry) => entry.file);
+  const failed = outcome.failed.filter((entry) => !isDamagedDownload(entry)).map((entry) => entry.file);
   host.logger.info('repair finished', {
-    restored: outcome.restored.length, notInZip: outcome.notInZip.length, failed: outcome.failed.length, requests: outcome.requests, megabytes,
+    restored: outcome.restored.length, notInZip: outcome.notInZip.length, failed: outcome.failed.length, damaged: damaged.length,
+    requests: outcome.requests, megabytes,
   });
 
   // What is on disk now is what counts: each restored file is read back and hashed once more.
@@ -476,14 +482,15 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     const wanted = record.expected.get(file) ?? lowered.get(file.toLowerCase());
     if (digest === null || digest !== wanted) stillBroken.push(file);
   }
-  const failed = outcome.failed.map((entry) => entry.file);
 
-  const cleaned = stillBroken.length === 0 && failed.length === 0 ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
-  if (stillBroken.length === 0 && failed.length === 0 && outcome.notInZip.length === 0) host.pendingVerifyRepair = null;
+  const nothingFailed = stillBroken.length === 0 && failed.length === 0 && damaged.length === 0;
+  const cleaned = nothingFailed ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
+  if (nothingFailed && outcome.notInZip.length === 0) host.pendingVerifyRepair = null;
   host.dialogs.showVerifyRepairResult({
     restored: outcome.restored.length,
     notInZip: outcome.notInZip,
     failed,
+    damaged,
     stillBroken,
     megabytes,
     cleaned,

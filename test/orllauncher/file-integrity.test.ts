@@ -125,7 +125,7 @@ test('a damaged and a missing file are found, restored by range requests, and th
     assert.ok(during.at(-1)!.includes(VERIFY_TASK));
     assert.equal(s.dialogs('showFailPlay').length, 2);
     assert.deepEqual(s.dialogs('showVerifyRepairResult'), [[{
-      restored: 2, notInZip: [], failed: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
+      restored: 2, notInZip: [], failed: [], damaged: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
     }]]);
     assert.equal(await read(s.root, 'lib/extra.dll'), 'extra');
     assert.equal(await read(s.root, 'Content/Data/file3.dat'), NEWEST.tree['Content/Data/file3.dat']);
@@ -199,17 +199,17 @@ test('a repair that leaves something wrong keeps the record; leftovers go only w
     {
       name: 'the download differs from the manifest: nothing is replaced',
       archive: { ...tree, 'lib/game.dll': 'tampered in the archive' },
-      expect: { restored: 1, notInZip: [], failed: ['lib/game.dll'], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
+      expect: { restored: 1, notInZip: [], failed: [], damaged: ['lib/game.dll'], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
     },
     {
       name: 'the file read back from disk differs',
       hashFile: async (file) => (file.endsWith('game.dll') ? '0'.repeat(32) : null),
-      expect: { restored: 2, notInZip: [], failed: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] }, cleaned: [], gameDll: 'library 2',
+      expect: { restored: 2, notInZip: [], failed: [], damaged: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] }, cleaned: [], gameDll: 'library 2',
     },
     {
       name: 'a file the archive lacks is left alone, the rest is sound',
       archive: Object.fromEntries(Object.entries(tree).filter(([name]) => name !== 'lib/game.dll')),
-      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], stillBroken: [] }, cleaned: ['updateBackup'], gameDll: 'damaged',
+      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], damaged: [], stillBroken: [] }, cleaned: ['updateBackup'], gameDll: 'damaged',
     },
   ];
   for (const c of cases) {
@@ -228,8 +228,8 @@ test('a repair that leaves something wrong keeps the record; leftovers go only w
       assert.equal(s.dialogs('showVerifyFailed').length, 1, c.name);
       await s.launcher.repairGameFiles();
       const [[result]] = s.dialogs('showVerifyRepairResult') as [[Record<string, unknown>]];
-      const { restored, notInZip, failed, stillBroken } = result;
-      assert.deepEqual({ restored, notInZip, failed, stillBroken: [...(stillBroken as string[])].sort() }, c.expect, c.name);
+      const { restored, notInZip, failed, damaged, stillBroken } = result;
+      assert.deepEqual({ restored, notInZip, failed, damaged, stillBroken: [...(stillBroken as string[])].sort() }, c.expect, c.name);
       assert.deepEqual(result.cleaned, c.cleaned, c.name);
       assert.equal(await exists(path.join(s.root, 'updateBackup/old.txt')), c.cleaned.length === 0, c.name);
       assert.ok(s.launcher.pendingVerifyRepair, c.name);

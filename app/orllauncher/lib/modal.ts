@@ -59,6 +59,8 @@ export interface RepairResult {
   restored: number;
   notInZip?: string[];
   failed?: string[];
+  /** Files whose download did not pass its checks against the build, so they were not written. */
+  damaged?: string[];
   stillBroken?: string[];
   megabytes: number | string;
   cleaned?: string[];
@@ -421,14 +423,17 @@ export class Modal {
   static showVerifyRepairResult(result: RepairResult): void {
     const notInZip = list(result.notInZip);
     const failed = list(result.failed);
+    const damaged = list(result.damaged);
     const stillBroken = list(result.stillBroken);
     const cleaned = list(result.cleaned);
-    const clean = notInZip.length === 0 && failed.length === 0 && stillBroken.length === 0;
+    const clean = notInZip.length === 0 && failed.length === 0 && damaged.length === 0 && stillBroken.length === 0;
     let body = `Restored <strong>${Number(result.restored) || 0}</strong> file(s) using ${Modal.escapeHtml(result.megabytes)} MB of downloads instead of a full reinstall.`;
     if (cleaned.length > 0) {
       body += ` Leftovers from the interrupted update (<strong>${cleaned.map(Modal.escapeHtml).join(', ')}</strong>) have been cleared out.`;
     }
     if (notInZip.length > 0) body += ` ${notInZip.length} file(s) are not part of this build's download and were left alone.`;
+    // A download that fails its checks is not a write the player can unblock by closing the game.
+    if (damaged.length > 0) body += ` ${damaged.length} file(s) in the download did not match this build's file list and were not written.`;
     if (failed.length > 0) body += ` ${failed.length} file(s) could not be written - close the game and try again.`;
     if (stillBroken.length > 0) {
       body += ` ${stillBroken.length} file(s) still do not match after being replaced, which points at the disk rather than the download.`;

@@ -203,6 +203,10 @@ describe('file check dialogs', () => {
     Modal.showVerifyRepairResult({ restored: 6, megabytes: 10, notInZip: ['x'], failed: [], stillBroken: ['y', 'z'] });
     assert.deepEqual([last().title, last().type], ['Repair Incomplete', 'error']);
     assert.ok(last().text.endsWith(' 2 file(s) still do not match after being replaced, which points at the disk rather than the download. Run Verify Files again to see what is left.'));
+    // A download that failed its checks is told apart from a write the running game blocked.
+    Modal.showVerifyRepairResult({ restored: 0, megabytes: 0, failed: ['a'], damaged: ['b', 'c'] });
+    assert.deepEqual([last().title, last().type], ['Repair Incomplete', 'error']);
+    assert.ok(last().text.endsWith(" 2 file(s) in the download did not match this build's file list and were not written. 1 file(s) could not be written - close the game and try again. Run Verify Files again to see what is left."), last().text);
   });
 });
 
