@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   buildMacForgelingWrapper,
   buildMacGameWrapper,
+  buildPlist,
   GAME_BUNDLE_ID,
   LAUNCHER_BUNDLE_ID,
   LSREGISTER,
@@ -51,6 +52,7 @@ test('client bundle: the launcher without game arguments, the client with them, 
   const plist = await fsp.readFile(path.join(bundle, 'Contents/Info.plist'), 'utf8');
   assert.match(plist, /<key>CFBundleExecutable<\/key><string>Vintari<\/string>/);
   assert.ok(plist.includes(`<key>CFBundleIdentifier</key><string>${GAME_BUNDLE_ID}</string>`));
+  assert.equal(plist, buildPlist(), 'the property list on its own is the client bundle\'s');
   const script = path.join(bundle, 'Contents/MacOS/Vintari');
   assert.equal((await fsp.stat(script)).mode & 0o777, 0o755);
   assert.ok((await fsp.readFile(script, 'utf8')).includes(`cd '${root.replace("'", `'\\''`)}' || exit 1`));
