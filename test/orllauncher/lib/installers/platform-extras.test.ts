@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
 import type { InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { defaultInstallRequestDeps, InstallRequests } from '../../../../app/orllauncher/lib/install-requests.ts';
 import { installers } from '../../../../app/orllauncher/lib/installers/index.ts';
 import { LinuxExtrasInstaller } from '../../../../app/orllauncher/lib/installers/linux-extras-installer.ts';
 import { MacExtrasInstaller } from '../../../../app/orllauncher/lib/installers/mac-extras-installer.ts';
 import { UNZIP_ENTRY_ESCAPES } from '../../../../app/orllauncher/lib/unzip.ts';
 import { startGameService, type GameService, type ZipTree } from '../../../support/game-service.ts';
-import { RecordingHost, listTree } from '../../../support/install-host.ts';
+import { RecordingDialogs, RecordingHost, listTree } from '../../../support/install-host.ts';
 
 const LINUX_PATH = '/linuxextras';
 const MAC_PATH = '/updates/Mac%20Extras.zip';
@@ -228,6 +229,29 @@ test('a failed extras install marks the card, leaves no temporary files and keep
   }
 });
 
-test('the catalogue knows every macOS and Linux component', () => {
+test('an install request for the Linux components runs the catalogue\'s installers', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await service.archive(LINUX_PATH, { 'Linux Extras/vintari-linux.command': '#!/bin/sh\n' });
+  const s = await setup(service, { runProgram: async () => ({ code: 0, stdout: '' }) });
+  t.after(s.cleanup);
+  const dialogs = new RecordingDialogs();
+  const requests = new InstallRequests(s.host, defaultInstallRequestDeps({
+    platform: 'linux',
+    dialogs,
+    appData: s.userData,
+    installerDeps: s.deps,
+    setTimer: () => 0,
+    captureError: () => {},
+    log: { log() {}, warn() {}, error() {} },
+  }));
+  (s.host as { updateInstalledPrograms?: () => Promise<void> }).updateInstalledPrograms = async () => {};
+  s.host.isInstalled.VNT = path.join(s.gameDir, 'Vintari.exe');
+  await requests.install('LinuxExtras');
+  assert.equal(await modeOf(path.join(s.gameDir, 'vintari-linux.command')), 0o755);
+  // The runner answers "absent" for the linker cache: no line names the library.
+  await assert.rejects(requests.install('SDL'), { message: 'SDL2 not found' });
+  assert.deepEqual(dialogs.calls.map((c) => c[0]), ['showInstalled', 'showFailedInstall']);
+  assert.deepEqual(dialogs.calls[1], ['showFailedInstall', 'SDL2', 'SDL2 not found']);
   for (const code of ['MacExtras', 'LinuxExtras', 'Mono', 'SDL']) assert.ok(installers[code], code);
 });
