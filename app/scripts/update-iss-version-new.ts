@@ -1,0 +1,4 @@
+// The stamper for the installer script in "../release-new".
+import { runStamper } from './update-iss-version.ts';
+
+runStamper('release-new');
