@@ -64,7 +64,7 @@ async function main(): Promise<void> {
 
   console.log(`Stand-in game service: ${service.origin}`);
   console.log(`Temporary home:        ${home}`);
-  console.log('In the launcher: Installer, then "Install everything" (or the install request of one component).');
+  console.log('In the launcher: Installer, then "COMPLETE INSTALLATION" (or one item of the list).');
   console.log('The folder question asks where to install; a folder inside the temporary home will do.');
   console.log('Ctrl+C stops the launcher and the service.\n');
 
