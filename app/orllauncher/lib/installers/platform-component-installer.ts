@@ -9,6 +9,9 @@ import { NETWORK_ERROR_TEXT } from './vnt-installer.ts';
 export const TASKBAR_INDETERMINATE = 2;
 
 export abstract class PlatformComponentInstaller extends ComponentInstaller {
+  /** Set when the handle has ended: a download of unknown size never reaches 100 %, and its poll must still stop. */
+  private downloadEnded = false;
+
   constructor(launcher: InstallerHost, deps: Partial<InstallerDeps> = {}) {
     super(launcher, deps);
   }
@@ -29,7 +32,7 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
   /** Polls the handle every 250 ms; stops once the download reaches 100 % or the install failed. */
   override updateDownloadProgress(): void {
     const dl = this.dl;
-    if (!dl || this.haltProgress) return;
+    if (!dl || this.haltProgress || this.downloadEnded) return;
     const raw = dl.getProgress();
     const p = Number.isFinite(raw) ? raw : 0;
     if (p >= 100) return;
@@ -45,7 +48,10 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
     const dl = this.dl as DownloadHandle;
     await new Promise<void>((resolve) => {
       dl.on('error', () => {});
-      dl.on('end', () => resolve());
+      dl.on('end', () => {
+        this.downloadEnded = true;
+        resolve();
+      });
       dl.run();
       this.updateDownloadProgress();
     });

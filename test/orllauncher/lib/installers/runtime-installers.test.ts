@@ -172,6 +172,30 @@ test('on macOS the runtime is downloaded and installed under one administrator p
     assert.deepEqual(await listTree(s.launcherTemp), []);
   });
 
+  await t.test('a download of unknown size stops its progress polling when it ends', async () => {
+    const listeners: Record<string, Array<(x: string) => void>> = { end: [], error: [] };
+    let ticks = 0;
+    const handle = {
+      run() { setTimeout(() => { for (const l of listeners.end) l(''); }, 20); },
+      on(event: 'end' | 'error', l: (x: string) => void) { listeners[event].push(l); return () => {}; },
+      hasFailed: () => false,
+      getError: () => undefined,
+      getProgress: () => { ticks++; return NaN; },
+      getProgressMB: () => '0',
+      getSizeMB: () => '0',
+      getLength: () => undefined,
+      cleanup: async () => {},
+    };
+    const s = await setup(service, { platform: 'darwin', createDownload: () => handle });
+    t.after(s.cleanup);
+    await new MonoInstaller(s.host, undefined, s.deps).install();
+    assert.ok(s.host.cards.some((c) => c.text === 'Downloading client files...' && c.pct === 0), 'an unknown size shows 0 %');
+    const seen = ticks;
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(ticks, seen, 'no polling after the end');
+    assert.equal(s.host.cards.at(-1)?.text, 'Installation has finished successfully.');
+  });
+
   await t.test('a refused prompt fails the install and leaves no download behind', async () => {
     const s = await setup(service, { platform: 'darwin', elevateSteps: async () => { throw new Error('User did not grant permission.'); } });
     t.after(s.cleanup);
