@@ -8,6 +8,8 @@ import { ensureGameUpToDate } from './game-update.ts';
 import { repairGameFiles, verifyGameFiles } from './file-integrity.ts';
 import { startBackgroundPrepare } from './background-prepare.ts';
 import * as gameLaunch from './game-launch.ts';
+import { Modal } from './lib/modal.ts';
+import { Uninstaller } from './lib/uninstaller.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -58,4 +60,6 @@ export const gameServices: GameServices = {
     gameLaunch.launchGame(launcher, editor, sibling, subfolder, forceLegacy, options),
   ensureGameProxyConfig: (launcher, gameFolder) => gameLaunch.ensureGameProxyConfig(launcher, gameFolder),
   verifyProxyServer: (launcher) => gameLaunch.verifyProxyServer(launcher),
+  showUninstallSelection: (_launcher, status) => Modal.showUninstallSelection(status),
+  uninstall: (launcher, selection) => new Uninstaller(launcher).uninstall(selection),
 };

@@ -101,6 +101,44 @@ export function assertSwapPlan(plan: Omit<SwapPlan, 'batchPath'>, options: SwapG
   }
 }
 
+/** Folders under the home folder that hold the player's own files as a whole. */
+const PERSONAL_FOLDERS = [
+  'Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', 'Videos', 'Movies', 'Games', 'Public', 'Templates',
+  'Applications', 'Library', 'Library/Application Support', '.local', '.local/share', '.config',
+  'AppData', 'AppData/Local', 'AppData/Roaming', 'AppData/LocalLow', 'Saved Games', 'OneDrive',
+];
+
+const UNSAFE_REMOVAL = 'VNT_UNSAFE_REMOVAL';
+
+/**
+ * Refuse a recursive removal of a relative path, a drive root, a drive's Games folder, a system,
+ * program or personal root, the home folder or one of its standard folders, or the launcher's own
+ * folders, or of any folder that holds one of them. Letter case is ignored on every platform, so a
+ * differently spelled path cannot slip past.
+ */
+export function assertRemovableFolder(folder: string, options: SwapGuardOptions = {}): void {
+  const platform = options.platform ?? process.platform;
+  const p = pathsFor(platform);
+  const refuse = (why: string) => {
+    throw Object.assign(new Error(`Refusing to remove ${folder}: ${why}`), { code: UNSAFE_REMOVAL });
+  };
+  if (!folder || !p.isAbsolute(folder) || (platform === 'win32' && !/^([a-z]:\\|\\\\)/i.test(folder.replace(/\//g, '\\')))) {
+    refuse('it is not a full path');
+  }
+  const full = p.resolve(folder);
+  const parsed = p.parse(full);
+  if (parsed.root.toLowerCase() === full.toLowerCase() || (p.dirname(full) === parsed.root && parsed.base.toLowerCase() === 'games')) {
+    refuse('it is the root of a drive or its Games folder');
+  }
+  const home = options.home ?? homeDir;
+  const guarded = [...protectedFolders(options), ...PERSONAL_FOLDERS.map((f) => p.resolve(home, f))];
+  const fold = (s: string) => s.toLowerCase();
+  for (const kept of guarded) {
+    const rel = p.relative(fold(full), fold(kept));
+    if (rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel))) refuse('it is or holds a system, personal or launcher folder');
+  }
+}
+
 /**
  * An existing, non-empty install folder is replaced only when it holds the component it claims to;
  * a fresh or empty folder always may be.
