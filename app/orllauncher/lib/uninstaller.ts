@@ -8,6 +8,7 @@ import type { ComponentStatusMap } from './ipc-bridge.ts';
 import { OTHER_PREFIX } from './modal.ts';
 import { GAME_EXECUTABLES, TSO_KEY, VNT_KEY } from './registry.ts';
 import { assertRemovableFolder, runElevated, sudoPromptElevation, type ElevationPrompt, type SwapGuardOptions } from './run-install-batch.ts';
+import { CATALOG, detect, refuseClientDirRemoval, runUninstaller, type CatalogEntry, type OtherClientInstall } from './other-clients.ts';
 import { Toast } from './toast.ts';
 import * as winreg from './winreg.ts';
 
@@ -17,27 +18,12 @@ export const PROGRESS_ID = 'uninstall-progress';
 export const MAC_SDL_FRAMEWORK = '/Library/Frameworks/SDL2.framework';
 const APT_SDL_PACKAGE = 'libsdl2-2.0-0';
 
-/** Another client as the other-clients detection reports it. */
-export interface OtherClientInstall {
-  id: string;
-  name: string;
-  displayName?: string;
-  dirs: string[];
-  registryKey: string | null;
-  uninstallString: string | null;
-}
-
-/** One row of the other-clients catalogue: its id, display name and its own folder names. */
-export interface OtherClientRow {
-  id: string;
-  name: string;
-  folders: readonly string[];
-}
-
+/** Other clients' detection, their own uninstallers, the removal guard of their folders, and the catalogue. */
 export interface OtherClients {
   detect(): Promise<OtherClientInstall[]>;
   runUninstaller(commandLine: string): Promise<boolean>;
-  catalog: readonly OtherClientRow[];
+  refuseRemoval(dir: string, clientId: string): string | null;
+  catalog: readonly Pick<CatalogEntry, 'id' | 'name'>[];
 }
 
 /** The launcher object as the uninstaller uses it. */
@@ -103,22 +89,27 @@ export function linuxDistro(platform: NodeJS.Platform = process.platform, log: L
   return distroOnce;
 }
 
-const noOtherClients: OtherClients = {
-  detect: async () => [],
-  runUninstaller: async () => false,
-  catalog: [],
-};
-
 function defaultDeps(overrides: Partial<UninstallerDeps>): UninstallerDeps {
   const platform = overrides.platform ?? process.platform;
   const log = overrides.log ?? console;
+  const guard = overrides.guard ?? {};
   return {
     platform,
-    otherClients: noOtherClients,
+    otherClients: {
+      detect: () => detect({ platform, ...(guard.home ? { homeDir: guard.home } : {}), log }),
+      runUninstaller: (commandLine) => runUninstaller(commandLine, { platform, log }),
+      refuseRemoval: (dir, clientId) => refuseClientDirRemoval(dir, clientId, {
+        platform,
+        ...(guard.env ? { env: guard.env } : {}),
+        ...(guard.home ? { homeDir: guard.home } : {}),
+        protectedDirs: guard.launcherFolders ?? [runningConstants.appData, path.dirname(process.execPath)],
+      }),
+      catalog: CATALOG,
+    },
     elevate: sudoPromptElevation,
     run: winreg.defaultCommandRunner,
     winreg: {},
-    guard: {},
+    guard,
     distro: () => linuxDistro(platform, log),
     rm: (folder) => fsp.rm(folder, { recursive: true, force: false }),
     readdir: (folder) => fsp.readdir(folder, { withFileTypes: true }),
@@ -283,7 +274,6 @@ export class Uninstaller {
       log.log(`Running the uninstaller of ${record.name}:`, record.uninstallString);
       await otherClients.runUninstaller(record.uninstallString).catch((err) => log.warn(`The uninstaller of ${record.name} failed:`, err));
     }
-    const row = otherClients.catalog.find((r) => r.id === clientId);
     const skipped: string[] = [];
     const refused: string[] = [];
     let removedCount = 0;
@@ -293,9 +283,9 @@ export class Uninstaller {
         skipped.push(folder);
         continue;
       }
-      const why = this.otherClientFolderRefusal(folder, row);
+      const why = otherClients.refuseRemoval(folder, clientId);
       if (why) {
-        log.warn(why);
+        log.warn(`Refusing to remove ${folder}: ${why}`);
         refused.push(folder);
         continue;
       }
@@ -307,7 +297,7 @@ export class Uninstaller {
       this.toast(`${record.name}: left ${skipped.join(', ')} in place because Vintari is currently using game files inside it`);
     }
     if (refused.length > 0) {
-      this.toast(`${record.name}: left ${refused.join(', ')} in place because it is not a folder of that client's own`);
+      this.toast(`${record.name}: left ${refused.join(', ')} in place because the launcher removes only that client's own folders`);
     }
     if (removedCount > 0) this.removed.push(record.name);
     if (skipped.length > 0 || refused.length > 0) this.leftInPlace.push(`${record.name}: ${[...skipped, ...refused].join(', ')}`);
@@ -321,22 +311,6 @@ export class Uninstaller {
         log.warn(`Could not remove ${record.name}'s uninstall entry:`, err);
       }
     }
-  }
-
-  /** Why a folder reported for another client may not be deleted, or null when it may. */
-  private otherClientFolderRefusal(folder: string, row: OtherClientRow | undefined): string | null {
-    try {
-      assertRemovableFolder(folder, this.guardOptions());
-    } catch (err) {
-      return messageOf(err);
-    }
-    // The folder comes from a registry entry or a name probe: only a folder named as the client
-    // names its own is taken to be that client's.
-    const base = this.p.basename(this.p.resolve(folder)).toLowerCase();
-    if (!row || !row.folders.some((name) => name.toLowerCase() === base)) {
-      return `Refusing to remove ${folder}: its name is not one of ${row?.name ?? 'the client'}'s own folder names`;
-    }
-    return null;
   }
 
   isProtectedDirectory(folder: string): boolean {

@@ -10,8 +10,9 @@ import { refreshInstalledPrograms } from '../../../app/orllauncher/lib/install-r
 import { assertRemovableFolder } from '../../../app/orllauncher/lib/run-install-batch.ts';
 import {
   isArch, MAC_SDL_FRAMEWORK, parseOsRelease, Uninstaller, windowsRemoveDirectoryCommand,
-  type OtherClientInstall, type OtherClients, type UninstallerDeps,
+  type OtherClients, type UninstallerDeps,
 } from '../../../app/orllauncher/lib/uninstaller.ts';
+import { CATALOG, refuseClientDirRemoval, type OtherClientInstall } from '../../../app/orllauncher/lib/other-clients.ts';
 import type { CommandRunner } from '../../../app/orllauncher/lib/winreg.ts';
 import { FakeRegistry } from '../../support/fake-reg.ts';
 import { quietLog, UninstallRecorder } from '../../support/uninstall-host.ts';
@@ -264,14 +265,13 @@ test('the elevated retry elsewhere passes the folder as one argument, never as s
   assert.deepEqual(host.toasts, ['Uninstall completed']);
 });
 
-function otherClients(records: OtherClientInstall[], calls: string[] = []): OtherClients {
+/** Detection answers from a fixture; the real removal guard and catalogue. */
+function otherClients(records: OtherClientInstall[], calls: string[] = [], guard: { platform?: NodeJS.Platform; home?: string; launcherFolders?: string[] } = {}): OtherClients {
   return {
     detect: async () => records,
     runUninstaller: async (cmd) => { calls.push(cmd); return false; },
-    catalog: [
-      { id: 'SimNation', name: 'Sim Nation', folders: ['Sim Nation', 'SimNation'] },
-      { id: 'Orlane', name: 'Orlane', folders: ['Orlane', 'Orlane Game'] },
-    ],
+    refuseRemoval: (dir, id) => refuseClientDirRemoval(dir, id, { platform: guard.platform ?? 'linux', env: {}, homeDir: guard.home ?? '/home/p', protectedDirs: guard.launcherFolders ?? [] }),
+    catalog: CATALOG,
   };
 }
 
@@ -288,7 +288,7 @@ test('another client: its uninstaller runs, its own folders go, folders holding 
     await fsp.writeFile(path.join(f, 'file'), 'x');
   }
   const calls: string[] = [];
-  const clients = otherClients([{ id: 'SimNation', name: 'Sim Nation', displayName: 'Sim Nation', dirs: [holding.toUpperCase(), own, foreign], registryKey: null, uninstallString: 'uninst.exe' }], calls);
+  const clients = otherClients([{ id: 'SimNation', name: 'Sim Nation', displayName: 'Sim Nation', dirs: [holding.toUpperCase(), own, foreign], registryKey: null, uninstallString: 'uninst.exe' }], calls, { home, launcherFolders: [appData] });
   // The TSO folder removed first in the same run still protects: the map is refreshed only at the end.
   const host = new UninstallRecorder({ VNT: false, TSO: tso });
   await new Uninstaller(host, linuxDeps(home, appData, { otherClients: clients })).uninstall(['TSO', 'OTHER:SimNation']);
@@ -300,7 +300,7 @@ test('another client: its uninstaller runs, its own folders go, folders holding 
   assert.deepEqual(host.cards.map((c) => c.text), ['Starting uninstall...', 'Uninstalling The Sims Online...', 'Uninstalling Sim Nation...', 'Uninstall complete']);
   assert.deepEqual(host.toasts, [
     `Sim Nation: left ${holding.toUpperCase()} in place because Vintari is currently using game files inside it`,
-    `Sim Nation: left ${foreign} in place because it is not a folder of that client's own`,
+    `Sim Nation: left ${foreign} in place because the launcher removes only that client's own folders`,
     'Uninstall completed',
     `Left in place: Sim Nation: ${holding.toUpperCase()}, ${foreign}`,
   ]);
@@ -316,7 +316,7 @@ test("on Windows another client's uninstall entry goes only when one of its fold
       platform: 'win32',
       guard: { home: 'C:\\Users\\p', env: {}, launcherFolders: [] },
       winreg: { run: reg.run, env: { SystemRoot: 'C:\\Windows' } },
-      otherClients: otherClients([{ id: 'Orlane', name: 'Orlane', displayName: 'Orlane', dirs, registryKey: key, uninstallString: null }]),
+      otherClients: otherClients([{ id: 'Orlane', name: 'Orlane', displayName: 'Orlane', dirs, registryKey: key, uninstallString: null }], [], { platform: 'win32', home: 'C:\\Users\\p' }),
       exists: async (p) => !removed.includes(p),
       rm: async (p) => { removed.push(p); },
       log: quietLog,
