@@ -11,7 +11,8 @@ import { bindOneClickInstallPanel, setTip, showFullInstallProgress, showPickedFo
 import { bindInstallerItems, showInstallStatus } from './client/installer.ts';
 import { bindHomeFeeds, fetchWidgetData, runScenarios } from './client/feeds.ts';
 import { installSanitizerRule } from './client/sanitize.ts';
-import { bindSettings, restoreConfiguration, setMaxRefreshRate, setTheme } from './client/settings.ts';
+import { bindSettings, restoreConfiguration, setMaxRefreshRate } from './client/settings.ts';
+import { setTheme } from './client/themes.ts';
 import { bindShell, fitSidebarTexts, hideHintsOf, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
 import { openAnnouncementSocket, subscribeToAnnouncements } from './client/socket.ts';
 import { createInterfaceSounds, playNamedSound } from './client/sounds.ts';

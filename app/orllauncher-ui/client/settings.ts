@@ -1,17 +1,9 @@
-// Theme class and settings controls: applies SET_THEME, writes the stored values back into the
+// Settings controls: writes the stored values back into the
 // controls marked with `option-id` and sends the player's changes.
 import { ids } from '../element-ids.ts';
 import { bindClick, byId } from './dom.ts';
 import { isWindows } from './platform.ts';
-
-const themeIds = ['vintari', 'christmas', 'halloween', 'friday13', 'autumn', 'feast', 'indigo', 'dark', 'turbo', 'pimbrel', 'open_beta'];
-
-/** Puts the theme class on the body, keeping every other mark of the body. */
-export function setTheme(themeId: string, _forced: boolean): void {
-  const id = themeId === 'auto' || !themeIds.includes(themeId) ? 'vintari' : themeId;
-  document.body.classList.remove(...themeIds);
-  document.body.classList.add(id);
-}
+import { setTheme } from './themes.ts';
 
 function settingControls(): (HTMLInputElement | HTMLSelectElement)[] {
   return [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[option-id]')];
