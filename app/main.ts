@@ -20,6 +20,7 @@ import { Modal } from './orllauncher/lib/modal.ts';
 import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
+import { createGpuSafeMode, loaderArgs } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { webAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
@@ -613,7 +614,8 @@ export function startLauncher(o: StartOptions): LauncherRun {
     });
     if (gpuWatched && !gpuActive) {
       try {
-        gpuPending = gpu!.startWatchdog({ appData: constants.appData, execPath: process.execPath, args, cwd: process.cwd() });
+        // The engine's module-loader options come first, so the relaunch runs this tree again.
+        gpuPending = gpu!.startWatchdog({ appData: constants.appData, execPath: process.execPath, args: [...loaderArgs(process.execArgv), ...args], cwd: process.cwd() });
       } catch (err) {
         log.warn('Could not start GPU safe mode watchdog:', (err as Error).message);
       }
@@ -668,7 +670,7 @@ export async function main({ createLauncher = createVNTLauncher }: { createLaunc
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {
-    run = startLauncher({ createLauncher, createShell: createChromiumShell, startProxyServer: () => startProxyServer() });
+    run = startLauncher({ createLauncher, createShell: createChromiumShell, startProxyServer: () => startProxyServer(), gpuSafeMode: createGpuSafeMode() });
   } catch (err) {
     failStart(err);
   }

@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import {
-  closeOutcome, fitWindow, isRealQuit, startLauncher, type CloseKind, type LauncherObject, type StartFs, type StartOptions,
+  closeOutcome, fitWindow, isRealQuit, startLauncher, type CloseKind, type LauncherObject, type StartOptions,
 } from '../app/main.ts';
 import { RecordingShell, type RecordingShellOptions } from './support/recording-shell.ts';
+import { windowsFiles } from './support/memory-files.ts';
 
 interface FakeLauncher extends LauncherObject {
   calls: string[];
@@ -27,38 +28,6 @@ function fakeLauncher(vnt: string | false = false, failUpdate = false): FakeLaun
     backgroundPrepareAbort: { abort: () => void calls.push('abort') },
     dispose: () => void calls.push('dispose'),
   };
-}
-
-/** Files of a Windows profile, in memory: the start-up of that platform runs here on Linux. */
-function windowsFiles() {
-  const files = new Map<string, string>();
-  const dirs = new Set<string>();
-  const missing = (file: string) => Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
-  const fs: StartFs = {
-    readFileSync: (file) => {
-      const text = files.get(file);
-      if (text === undefined) throw missing(file);
-      return text;
-    },
-    writeFileSync: (file, data) => void files.set(file, data),
-    renameSync: (from, to) => {
-      const text = files.get(from);
-      if (text === undefined) throw missing(from);
-      files.delete(from);
-      files.set(to, text);
-    },
-    existsSync: (file) => files.has(file) || dirs.has(file),
-    mkdirSync: (dir) => void dirs.add(dir),
-    unlinkSync: (file) => void files.delete(file),
-    chmodSync: () => {},
-    promises: {
-      writeFile: async (file, data) => void files.set(file, data),
-      rename: async (from, to) => fs.renameSync(from, to),
-      unlink: async (file) => void files.delete(file),
-      mkdir: async (dir) => void dirs.add(dir),
-    },
-  };
-  return { fs, files, dirs };
 }
 
 async function start(t: test.TestContext, {
