@@ -599,13 +599,16 @@ export class ChromiumShell implements Shell {
       },
       showNotification: (o: NotificationOptions) => {
         if (!this.app.headless && platform() === 'linux' && findOnPath('notify-send', this.#env)) {
-          detached('notify-send', ['--app-name=Vintari Launcher', o.title, o.body], this.log);
+          const timeout = o.timeoutMs ? ['--expire-time', String(o.timeoutMs)] : [];
+          detached('notify-send', ['--app-name=Vintari Launcher', ...timeout, o.title, o.body], this.log);
         } else if (!this.app.headless && platform() === 'darwin') {
           const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
           detached('osascript', [...script.flatMap((line) => ['-e', line]), o.title, o.body], this.log);
         } else {
           this.log.log('Notification:', o.title, '-', o.body);
         }
+        // The system's notification tools report neither display nor clicks: handed over counts as shown.
+        o.onShow?.();
       },
     };
   }

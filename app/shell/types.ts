@@ -208,7 +208,16 @@ export interface NotificationOptions {
   body: string;
   dark?: boolean;
   sound?: 'ok' | 'notification';
+  /** Runs on a click; the facility closes the notification after it. */
   onClick?: () => void;
+  /** The finished card document, for a facility that draws markup. */
+  html?: string;
+  /** Width of the notification area, in pixels. */
+  width?: number;
+  /** The notification closes itself after this long. */
+  timeoutMs?: number;
+  /** Runs once the notification is on screen. */
+  onShow?: () => void;
 }
 
 export interface ShellDesktop {

@@ -246,6 +246,9 @@ test('an announcement becomes a desktop notification with its sound and log entr
   assert.equal(f.shell.notifications.length, 1);
   const [notice] = f.shell.notifications;
   assert.deepEqual([notice.title, notice.body, notice.sound, notice.dark], ['Orlane Announcement', 'Double pay weekend!', 'notification', true]);
+  assert.deepEqual(f.sent('PLAY_SOUND'), [], 'sound and log entry come with the display');
+  notice.onShow?.();
+  await settle();
   assert.deepEqual(f.sent('PLAY_SOUND'), [['notification']]);
   assert.deepEqual(f.sent('NOTIFLOG'), [['Orlane Announcement', 'Double pay weekend!', 'https://example.org/news']]);
   notice.onClick?.();

@@ -4,6 +4,7 @@
 // native dialog of the desktop shell.
 import { stat as fsStat } from 'node:fs/promises';
 import { captureError as defaultCaptureError } from './error-reports.ts';
+import { showDesktopNotification } from './desktop-notification.ts';
 import type { IPCBridge, ComponentStatusMap, UninstallEntry } from './ipc-bridge.ts';
 import { fillPlaceholder, uiTextOf } from './locale.ts';
 import { escapeHtml as escapeText } from './page-renderer.ts';
@@ -491,22 +492,14 @@ export class Modal {
   // Desktop notifications
 
   /**
-   * News for a player whose window is hidden: a desktop notification, its sound in the page and
-   * an entry in the page's notification log. A click runs `onClick`, else opens `url`. Never fails.
+   * News for a player whose window is hidden: a desktop notification, with its sound and an entry
+   * in the page's notification log once it is shown. A click opens `url` (web addresses only),
+   * then runs `onClick`. Never fails.
    */
   static async sendNotification(
-    title: string, message: string, url?: string | null, ok = false, shouldBeDark = false, onClick?: () => void,
+    title: string, message: string, url?: string | null, ok = false, shouldBeDark = false, onClick?: () => unknown,
   ): Promise<void> {
-    const sound = ok === true ? 'ok' : 'notification';
-    try {
-      const desktop = Modal.desktop;
-      const click = onClick ?? (url && desktop ? () => void desktop.openExternal(url) : undefined);
-      desktop?.showNotification({ title, body: message, dark: shouldBeDark, sound, onClick: click });
-      Modal.IPC?.sendSound(sound);
-      Modal.IPC?.sendNotifLog(title, message, url ?? undefined);
-    } catch (err) {
-      defaultCaptureError(err, { title });
-    }
+    showDesktopNotification(title, message, url, ok, shouldBeDark, onClick, { desktop: Modal.desktop, ipc: Modal.IPC });
   }
 
   // Native dialogs
