@@ -13,7 +13,7 @@ const fonts = () => ({ FREDOKA: 'data:font/ttf;base64,AAAA', MUNGED_REGULAR: 'da
 
 function setup() {
   const shell = new RecordingShell();
-  const window = shell.createWindow({ width: 100, height: 100, title: 't' });
+  const window = shell.createWindow({ width: 100, height: 100, title: 't', zoomFactor: 1 });
   const reports: [unknown, Record<string, unknown> | undefined][] = [];
   const errors: string[] = [];
   const deps: NotifyDeps = {
