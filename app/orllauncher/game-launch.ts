@@ -200,7 +200,7 @@ export async function playScorvane(host: GameLaunchHost): Promise<void> {
     return;
   }
   if (!(await host.ensureGameUpToDate())) return;
-  await host.launchGame(true, false, undefined, false, {});
+  await host.launchGame(true, false, false, {});
 }
 
 /** A lot picked on the home screen: asks before joining it, or says why it cannot. */
@@ -274,7 +274,7 @@ export async function resolveAndLaunch(host: GameLaunchHost, isPimbrel = false, 
     present = false;
   }
   if (present) {
-    await host.launchGame(false, isPimbrel, undefined, forceLegacy, launchOptions);
+    await host.launchGame(false, isPimbrel, forceLegacy, launchOptions);
     return;
   }
 
@@ -289,7 +289,7 @@ export async function resolveAndLaunch(host: GameLaunchHost, isPimbrel = false, 
       host.logger.error(`${extras} install before launch failed`, err);
       return;
     }
-    await host.launchGame(false, isPimbrel, undefined, forceLegacy, launchOptions);
+    await host.launchGame(false, isPimbrel, forceLegacy, launchOptions);
     return;
   }
 
@@ -391,7 +391,6 @@ export async function launchGame(
   host: GameLaunchHost,
   useScorvane = false,
   isPimbrel = false,
-  _subfolder?: string,
   forceLegacy = false,
   launchOptions?: LaunchOptions,
 ): Promise<void> {

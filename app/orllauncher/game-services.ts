@@ -26,7 +26,7 @@ export interface GameServices {
   play?(launcher: VNTLauncher, editor: boolean, sibling: boolean, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
   playScorvane?(launcher: VNTLauncher): Promise<void>;
   promptJoinLot?(launcher: VNTLauncher, location: string, name: string): Promise<void> | void;
-  launchGame?(launcher: VNTLauncher, editor: boolean, sibling: boolean, subfolder: string | undefined, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
+  launchGame?(launcher: VNTLauncher, editor: boolean, sibling: boolean, forceLegacy: boolean, options: LaunchOptions): Promise<void>;
   ensureGameProxyConfig?(launcher: VNTLauncher, gameFolder: string): Promise<void>;
   verifyProxyServer?(launcher: VNTLauncher): Promise<boolean>;
   // file integrity
@@ -56,8 +56,7 @@ export const gameServices: GameServices = {
   play: (launcher, editor, sibling, forceLegacy, options) => gameLaunch.play(launcher, editor, sibling, forceLegacy, options),
   playScorvane: (launcher) => gameLaunch.playScorvane(launcher),
   promptJoinLot: (launcher, location, name) => gameLaunch.promptJoinLot(launcher, location, name),
-  launchGame: (launcher, editor, sibling, subfolder, forceLegacy, options) =>
-    gameLaunch.launchGame(launcher, editor, sibling, subfolder, forceLegacy, options),
+  launchGame: (launcher, editor, sibling, forceLegacy, options) => gameLaunch.launchGame(launcher, editor, sibling, forceLegacy, options),
   ensureGameProxyConfig: (launcher, gameFolder) => gameLaunch.ensureGameProxyConfig(launcher, gameFolder),
   verifyProxyServer: (launcher) => gameLaunch.verifyProxyServer(launcher),
   showUninstallSelection: (_launcher, status) => Modal.showUninstallSelection(status),

@@ -844,10 +844,10 @@ export class VNTLauncher {
     await op(this, location, name);
   }
 
-  async launchGame(editor = false, sibling = false, subfolder?: string, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
+  async launchGame(editor = false, sibling = false, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
     const op = this.services.launchGame;
     if (!op) return this.notAvailable('Starting the game');
-    await op(this, editor, sibling, subfolder, forceLegacy, options);
+    await op(this, editor, sibling, forceLegacy, options);
   }
 
   async ensureGameProxyConfig(gameFolder: string): Promise<void> {

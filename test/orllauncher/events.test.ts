@@ -98,7 +98,7 @@ const rows: Row[] = [
   { name: 'INSTALL_UPDATE yes', send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
   { name: 'INSTALL_UPDATE later', send: ['INSTALL_UPDATE', false] },
   { name: 'PLAY_SCORVANE yes', send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
-  { name: 'PLAY_SCORVANE_PIMBREL yes', send: ['PLAY_SCORVANE_PIMBREL', true], services: [['launchGame', true, true, undefined, false, {}]] },
+  { name: 'PLAY_SCORVANE_PIMBREL yes', send: ['PLAY_SCORVANE_PIMBREL', true], services: [['launchGame', true, true, false, {}]] },
   { name: 'PLAY_SCORVANE_PIMBREL no', send: ['PLAY_SCORVANE_PIMBREL', false] },
   { name: 'PLAY_SCORVANE while a task runs', setup: (f) => f.launcher.addActiveTask('VNTVerify'), send: ['PLAY_SCORVANE', true], dialogs: ['showFailPlay'] },
   { name: 'JOIN_LOT_PROMPT', send: ['JOIN_LOT_PROMPT', ' 1234 ', 'Tea Room'], services: [['promptJoinLot', '1234', 'Tea Room']] },

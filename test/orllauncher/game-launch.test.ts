@@ -140,7 +140,7 @@ test('argument list: order, window mode, language, renderer, 3D, refresh rate an
   for (const c of cases) {
     const platform = c.platform ?? 'linux';
     const f = setup({ platform, root: platform === 'win32' ? WIN_ROOT : LIN_ROOT, game: c.game, files: c.files, isInstalled: c.sibling ? { Pimbrel: c.sibling } : {} });
-    await launched(t, f, () => f.launcher.launchGame(c.call[0], c.call[1], undefined, c.call[2], c.call[3]));
+    await launched(t, f, () => f.launcher.launchGame(c.call[0], c.call[1], c.call[2], c.call[3]));
     assert.equal(f.started.length, 1, c.name);
     assert.deepEqual(f.started[0]!.args, c.want, c.name);
     if (c.sibling) assert.equal(f.started[0]!.file, 'C:\\Games\\Pimbrel\\Pimbrel.Windows.exe', c.name);
@@ -166,7 +166,7 @@ test('start options and environment per kind of start', async (t) => {
 
   // Linux compatibility start: the script found in the extras folder, with the launcher's own environment.
   const legacy = setup({ files: { [MODERN_LINUX]: '', [lin('Mac Extras/vintari-linux.command')]: '' } });
-  await launched(t, legacy, () => legacy.launcher.launchGame(false, false, undefined, true));
+  await launched(t, legacy, () => legacy.launcher.launchGame(false, false, true));
   assert.equal(legacy.started[0]!.file, lin('Mac Extras/vintari-linux.command'));
   assert.equal(legacy.started[0]!.options.env, legacy.fac.env);
   assert.deepEqual(legacy.telemetry.map((r) => [r.mode, r.payloadPresent, r.forcedLegacy]), [['legacy', true, true]]);
