@@ -5,7 +5,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  APP_PACKAGE_NAME, appDir, failBuild, MAKER_NAME, MAKER_SITE, packageApplication, PRODUCT_NAME, readPackageManifest, runChecked, runCommand,
+  APP_PACKAGE_NAME, appDir, assertVersion, failBuild, MAKER_NAME, MAKER_SITE, packageApplication, PRODUCT_NAME, readPackageManifest, runChecked, runCommand, startScript,
   type PackageManifest, type RunCommand,
 } from './release-common.ts';
 
@@ -25,6 +25,7 @@ export const makerDebName = (name: string, version: string, debArch: string) => 
 
 /** The control file of one package. */
 export function debianControl(o: { name: string; version: string; debArch: string; installedKiB: number }): string {
+  assertVersion(o.version);
   return [
     `Package: ${o.name}`,
     `Version: ${o.version}`,
@@ -58,15 +59,8 @@ export function desktopEntry(name: string): string {
   ].join('\n');
 }
 
-// Resolves its own folder through the /usr/bin link; prefers the runtime the package carries.
-export const START_SCRIPT = `#!/bin/sh
-# Starts the launcher with the Node.js runtime the package carries, or else the system's own.
-here=$(dirname "$(readlink -f "$0")")
-if [ -x "$here/runtime/node" ]; then exec "$here/runtime/node" "$here/resources/app/main.js" "$@"; fi
-if command -v node >/dev/null 2>&1; then exec node "$here/resources/app/main.js" "$@"; fi
-echo "${PRODUCT_NAME} needs Node.js 20.19 or newer, and none was found." >&2
-exit 1
-`;
+// Resolves its own folder through the /usr/bin link.
+export const START_SCRIPT = startScript('$(dirname "$(readlink -f "$0")")', '$here/runtime/node', '$here/resources/app/main.js');
 
 /** The Node.js runtime to carry for `arch`: VNT_NODE_RUNTIME_<ARCH>, or this one when it matches. */
 export function runtimeFor(arch: LinuxArch, env: NodeJS.ProcessEnv = process.env): string | null {

@@ -182,6 +182,22 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
   return { dir, resourcesDir };
 }
 
+/**
+ * The start program of a package: finds its own folder (`findHere`, a shell expression), then runs
+ * the bundled main process with the Node.js runtime the package carries, or else the system's own.
+ */
+export function startScript(findHere: string, runtime: string, main: string): string {
+  return `#!/bin/sh
+# Starts the launcher with the Node.js runtime the package carries, or else the system's own.
+here=${findHere}
+app="${main}"
+if [ -x "${runtime}" ]; then exec "${runtime}" "$app" "$@"; fi
+if command -v node >/dev/null 2>&1; then exec node "$app" "$@"; fi
+echo "${PRODUCT_NAME} needs Node.js 20.19 or newer, and none was found." >&2
+exit 1
+`;
+}
+
 /** Prints an error the way every build ends on one and sets the failure status. */
 export function failBuild(heading: string, err: unknown): void {
   console.error(heading, err instanceof Error ? err.message : err);
