@@ -133,6 +133,8 @@ export interface LauncherArgs {
   window: ShellWindow;
   userSettings: SettingsRecord;
   onReload: (settings: SettingsRecord) => void;
+  /** Quits for real, past the minimise-to-tray close (the launcher's self-update). */
+  quit?: () => void;
 }
 
 export type LauncherFactory = (args: LauncherArgs, shell: Shell, constants: Constants) => LauncherObject | Promise<LauncherObject>;
@@ -464,7 +466,13 @@ export function startLauncher(o: StartOptions): LauncherRun {
       }
 
       // 8. The launcher object binds every page channel before it returns.
-      if (o.createLauncher) run.launcher = await o.createLauncher({ window, userSettings, onReload }, shell, constants);
+      // The self-update's real quit: the same road as the tray's Exit.
+      const quit = () => {
+        run.willQuit = true;
+        if (run.window) run.window.close();
+        else shell.app.quit();
+      };
+      if (o.createLauncher) run.launcher = await o.createLauncher({ window, userSettings, onReload, quit }, shell, constants);
       const bridge = run.launcher?.IPC ?? new IPCBridge(window);
 
       // 9. macOS application menu.

@@ -29,6 +29,8 @@ export interface Origins {
   crashReportScriptHost: string;
   /** The crash-report service itself. */
   crashReportService: string;
+  /** Release storage of the launcher's own packages (the release check's `Location` must be on it). */
+  releaseStorage?: string;
   /** Host name of the local feed server. */
   feedServerHost: string;
   /** Port of the local feed server. */
@@ -50,6 +52,7 @@ export const defaultOrigins: Readonly<Origins> = Object.freeze({
   blogImageService: 'https://i0.wp.com',
   crashReportScriptHost: 'https://browser.sentry-cdn.com',
   crashReportService: 'https://sentry.io',
+  releaseStorage: 'https://dl.vintari.game',
   feedServerHost: 'localhost',
   feedServerPort: 30631,
 });
@@ -276,7 +279,7 @@ export function makeConstants({
     links: {
       updateWizardUrl: `${o.gameService}/${isMac ? 'launchermac' : platform === 'linux' ? 'launcherlin' : 'launcherwin'}`,
     },
-    releases: { orlApiUrl: o.gameService },
+    releases: { orlApiUrl: o.gameService, launcherStorage: o.releaseStorage ?? o.gameService },
     resourceCentral: {
       TheSimsOnline: `${o.archiveHost}/updates/The%20Sims%20Online.zip`,
       Vintari: `${o.archiveHost}/updates/Brasswick_latest.zip`,

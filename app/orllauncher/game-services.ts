@@ -10,6 +10,7 @@ import { startBackgroundPrepare } from './background-prepare.ts';
 import * as gameLaunch from './game-launch.ts';
 import { Modal } from './lib/modal.ts';
 import { Uninstaller } from './lib/uninstaller.ts';
+import * as launcherUpdate from './launcher-update.ts';
 
 /**
  * The operations of the update, launch, integrity and install subsystems, supplied by their
@@ -61,4 +62,7 @@ export const gameServices: GameServices = {
   verifyProxyServer: (launcher) => gameLaunch.verifyProxyServer(launcher),
   showUninstallSelection: (_launcher, status) => Modal.showUninstallSelection(status),
   uninstall: (launcher, selection) => new Uninstaller(launcher).uninstall(selection),
+  checkLauncherUpdates: (launcher, auto) => launcherUpdate.checkLauncherUpdates(launcher, auto),
+  installLauncherUpdate: (launcher) => launcherUpdate.installLauncherUpdate(launcher),
+  quitAndInstallUpdate: (launcher) => launcherUpdate.quitAndInstallUpdate(launcher),
 };

@@ -127,6 +127,12 @@ export interface DialogCatalogue {
   showVerifyPassed(result: VerifyPassedResult): unknown;
   showVerifyFailed(result: VerifyFailedResult): unknown;
   showVerifyRepairResult(result: RepairResult): unknown;
+  // the launcher's self-update
+  showInstallUpdate(version: string): unknown;
+  showLauncherUpToDate(version: string): unknown;
+  showFailedUpdateCheck(): unknown;
+  showUpdateDownloaded(version: string): unknown;
+  showUpdateFallback(): unknown;
 }
 
 /**
@@ -184,6 +190,8 @@ export interface LauncherArgs {
   window: ShellWindow;
   userSettings: SettingsRecord;
   onReload?: (settings: SettingsRecord) => void;
+  /** Quits for real (sets the real-quit flag first); the launcher's self-update uses it. */
+  quit?: () => void;
 }
 
 const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin');
@@ -291,7 +299,9 @@ export class VNTLauncher {
   private readonly createBridge: (window: ShellWindow, offers: DialogOffers) => IPCBridge;
   private disposed = false;
 
-  constructor({ window, userSettings, onReload }: LauncherArgs, options: LauncherOptions = {}) {
+  private readonly quitHandler: (() => void) | undefined;
+
+  constructor({ window, userSettings, onReload, quit }: LauncherArgs, options: LauncherOptions = {}) {
     const {
       platform = process.platform,
       timers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
@@ -338,6 +348,7 @@ export class VNTLauncher {
     this.userSettings = userSettings;
     this.window = window;
     this.reloadCallback = onReload;
+    this.quitHandler = quit;
     this.isInstalled = { OpenAL: false, VNT: false, TSO: false, NET: false, Pimbrel: false, TS1: false, Mono: false, SDL: false };
 
     // 2. on Windows a minimise hides the window to the tray
@@ -644,6 +655,12 @@ export class VNTLauncher {
       this.reports.captureError(err, { value, options });
       this.logger.error('Could not set the progress bar:', err);
     }
+  }
+
+  /** Quits the launcher for real, past the minimise-to-tray close. */
+  quitForReal(): void {
+    if (this.quitHandler) this.quitHandler();
+    else this.logger.warn('No quit handler: the launcher cannot quit itself');
   }
 
   reload(): void {

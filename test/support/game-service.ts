@@ -553,3 +553,28 @@ export function serveFeeds(service: GameService, fixture: FeedFixture): void {
     res.end(req.method === 'HEAD' ? undefined : body);
   });
 }
+
+/** The launcher release check's path on the game service. */
+export const LAUNCHER_RELEASE_CHECK = '/LauncherUpdateCheck';
+
+/**
+ * The launcher release check answering `Version` and `Location` (by default a release folder on
+ * this service), and that folder holding the given packages under their published names; the
+ * queries of the checks are kept in arrival order.
+ */
+export function serveLauncherRelease(
+  service: GameService,
+  release: { version?: unknown; location?: unknown; packages?: Record<string, Buffer> },
+): { folder: string; queries: URLSearchParams[] } {
+  const folder = `/releases/${encodeURIComponent(String(release.version))}`;
+  const answer: Record<string, unknown> = {};
+  if (release.version !== undefined) answer.Version = release.version;
+  answer.Location = 'location' in release ? release.location : service.url(folder);
+  const queries: URLSearchParams[] = [];
+  service.json(LAUNCHER_RELEASE_CHECK, (_req: http.IncomingMessage, url: URL) => {
+    queries.push(url.searchParams);
+    return answer;
+  });
+  for (const [name, data] of Object.entries(release.packages ?? {})) service.file(`${folder}/${encodeURIComponent(name)}`, data);
+  return { folder, queries };
+}
