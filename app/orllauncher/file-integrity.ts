@@ -483,9 +483,11 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     if (digest === null || digest !== wanted) stillBroken.push(file);
   }
 
-  const nothingFailed = stillBroken.length === 0 && failed.length === 0 && damaged.length === 0;
-  const cleaned = nothingFailed ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
-  if (nothingFailed && outcome.notInZip.length === 0) host.pendingVerifyRepair = null;
+  // A file the archive lacks is still missing or damaged: the staging folders stay, as the record
+  // does, until the install is proven to match its manifest.
+  const nothingLeft = stillBroken.length === 0 && failed.length === 0 && damaged.length === 0 && outcome.notInZip.length === 0;
+  const cleaned = nothingLeft ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
+  if (nothingLeft) host.pendingVerifyRepair = null;
   host.dialogs.showVerifyRepairResult({
     restored: outcome.restored.length,
     notInZip: outcome.notInZip,

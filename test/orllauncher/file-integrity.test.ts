@@ -190,7 +190,7 @@ test('a repair whose archive cannot be read reports the failure, writes nothing 
   }
 });
 
-test('a repair that leaves something wrong keeps the record; leftovers go only when nothing failed or differs', async () => {
+test('a repair that leaves something wrong keeps the record and the leftovers', async () => {
   const tree = buildTree(NEWEST);
   const cases: {
     name: string; archive?: Record<string, string | Buffer>; hashFile?: FileIntegrityFacilities['hashFile'];
@@ -209,7 +209,7 @@ test('a repair that leaves something wrong keeps the record; leftovers go only w
     {
       name: 'a file the archive lacks is left alone, the rest is sound',
       archive: Object.fromEntries(Object.entries(tree).filter(([name]) => name !== 'lib/game.dll')),
-      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], damaged: [], stillBroken: [] }, cleaned: ['updateBackup'], gameDll: 'damaged',
+      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], damaged: [], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
     },
   ];
   for (const c of cases) {
