@@ -93,7 +93,8 @@ export function showDesktopNotification(
     let shown = false;
     desktop.showNotification({
       title,
-      body: message,
+      // A notification service may draw some markup of its own: it gets only what the card keeps.
+      body: sanitizeNotificationMarkup(message),
       html,
       width: NOTIFICATION_WIDTH,
       timeoutMs: NOTIFICATION_TIMEOUT_MS,

@@ -37,6 +37,7 @@ test('a notification sounds and is logged when it shows, once; the card carries 
     assert.equal(shown.width, NOTIFICATION_WIDTH);
     assert.equal(shown.timeoutMs, NOTIFICATION_TIMEOUT_MS);
     assert.equal(shown.sound, sound);
+    assert.equal(shown.body, 'Launcher update 3.1.0 is available.');
     assert.match(shown.html ?? '', /src="data:image\/x-icon;base64,aWNvbg=="/);
     assert.deepEqual(page(), [], 'nothing in the page before it shows');
     shown.onShow?.();
@@ -95,8 +96,9 @@ test('the catalogue sends through the shell and bridge the launcher set, and res
   t.after(() => ([Modal.desktop, Modal.IPC] = saved));
   Modal.desktop = shell.desktop;
   Modal.IPC = new IPCBridge(window);
-  await Modal.sendNotification('Vintari Launcher', 'The launcher is still available in the tray.');
+  await Modal.sendNotification('Vintari Launcher', 'Still in the <a href="https://v.example/">tray</a><script>steal()</script>');
   assert.equal(shell.notifications.length, 1);
+  assert.equal(shell.notifications[0].body, 'Still in the <a href="https://v.example/" target="_blank" rel="noopener noreferrer">tray</a>');
   assert.match(shell.notifications[0].html ?? '', /class="card light"/);
   Modal.desktop = undefined;
   await assert.doesNotReject(Modal.sendNotification('Vintari Launcher', 'x'));
