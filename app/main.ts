@@ -18,6 +18,7 @@ import { gameServices } from './orllauncher/game-services.ts';
 import { createInstallServices } from './orllauncher/lib/install-requests.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
 import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
+import { getAvailableDrives } from './orllauncher/lib/drives.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
 import { createGpuSafeMode, loaderArgs } from './orllauncher/lib/gpu-safe-mode.ts';
@@ -641,6 +642,8 @@ export function startLauncher(o: StartOptions): LauncherRun {
 export const launcherFactory = (extra: (constants: Constants) => Partial<LauncherOptions> = () => ({})): LauncherFactory =>
   (launcherArgs, shell, constants) => {
     Modal.detectOtherClients = () => detectOtherClients({ platform: constants.platform, homeDir: constants.homeDir });
+    Modal.getAvailableDrives = async () =>
+      (await getAvailableDrives({ platform: constants.platform })).map((drive) => ({ ...drive, freeGB: drive.freeSpaceGB }));
     return VNTLauncher.obtain(launcherArgs, {
       shell,
       platform: constants.platform,

@@ -68,6 +68,8 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
   }));
   const createLauncher: LauncherFactory = async (args, shell, constants) => {
     const launcher = (await base(args, shell, constants)) as VNTLauncher;
+    // The folder question goes straight to the folder picker whatever this machine has mounted.
+    Modal.getAvailableDrives = () => [];
     const ipc = launcher.IPC;
     const addProgressItem = ipc.addProgressItem.bind(ipc);
     ipc.addProgressItem = (id, name, origin, text, pct, ...rest) => {
@@ -159,7 +161,8 @@ test('the player installs the game from the page and sees it recorded', async (t
   assert.deepEqual((await readdir(folder)).sort(), ['Content', 'Platforms', 'Vintari.exe', 'data.bin']);
   assert.match(readFileSync(path.join(e.data, 'ORLLauncher.ini'), 'utf8'), new RegExp(`^VNT=${folder.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/Vintari\\.exe$`, 'm'));
   await until('the status map', () => e.launcher.isInstalled.VNT === folder);
-  assert.ok(e.recorded.statuses.some((s) => s.VNT === folder), 'the page was sent the new status');
+  // The page gets the map once the drive search for the missing TSO is done.
+  await until('the page was sent the new status', () => e.recorded.statuses.some((s) => s.VNT === folder) || undefined);
   assert.ok(e.recorded.cards.some((c) => /^Downloading client files\.\.\. \d+ MB out of \d+ MB \(\d+%\)$/.test(c.text) && c.pct > 0 && c.pct < 100), 'download progress');
   for (const pct of [50, 75, 90, 100]) assert.ok(e.recorded.cards.some((c) => c.pct === pct), `card at ${pct}`);
   assert.deepEqual((await readdir(path.join(e.data, 'temp'))).filter((n) => n.startsWith('vnt')), [], 'no archive or extraction folder left');

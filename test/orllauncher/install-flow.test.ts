@@ -74,7 +74,7 @@ test('the player installs the game: confirm, folder, download with progress, swa
   const settingsText = await fsp.readFile(path.join(f.tables.appData, 'ORLLauncher.ini'), 'utf8');
   assert.match(settingsText, new RegExp(`\\[LocalRegistry\\][^[]*VNT=${folder.replace(/[/.]/g, '\\$&')}/Vintari\\.exe`));
   await until(() => f.launcher.isInstalled.VNT === folder, 'the status map');
-  assert.ok(f.sent('INSPROG').some(([status]) => (status as Record<string, unknown>).VNT === folder), 'the page got the new status');
+  await until(() => f.sent('INSPROG').some(([status]) => (status as Record<string, unknown>).VNT === folder), 'the page got the new status');
   const cards = f.sent('CREATE_PROGRESS_ITEM');
   assert.ok(cards.some((c) => /^Downloading client files\.\.\. \d+ MB out of \d+ MB \(\d+%\)$/.test(String(c[3]))), 'download progress was shown');
   assert.equal(cards.at(-1)?.[3], 'Installation has finished successfully.');

@@ -2,7 +2,6 @@
 // request guards and confirmations, the dispatcher with its three routes, the change of folder to an
 // existing install, the one-click complete install and the choice of the install folder.
 // The launcher object calls these with itself as the host; nothing here imports it.
-import { statfs as nodeStatfs } from 'node:fs/promises';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { constants as runningConstants, type Constants } from '../constants.ts';
@@ -13,7 +12,10 @@ import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue,
 import type { InstallOptions, InstallerDeps, InstallerHost } from './installers/component-installer.ts';
 import { uiTextOf } from './locale.ts';
 import { Toast } from './toast.ts';
-import { createGameEntry, createMaxisEntry, getInstalled, hasRegistryAccess, type RegistryContext } from './registry.ts';
+import { createGameEntry, createMaxisEntry, hasRegistryAccess, type RegistryContext } from './registry.ts';
+import * as discovery from './discovery.ts';
+import { updateInstalledPrograms, type DiscoveryHost } from './discovery.ts';
+import { checkDiskSpace, getAvailableDrives, type DriveOptions } from './drives.ts';
 
 /** The dialogs of the catalogue that install requests raise. */
 export interface InstallDialogs {
@@ -88,18 +90,9 @@ export const SETUP_PROGRAMS: Record<string, string> = { NET: 'NDP46-KB3045560-We
 const GIB = 1024 ** 3;
 const MAC_NEEDED_BYTES: Record<string, number> = { TSO: 3 * GIB, VNT: 1.5 * GIB };
 
-async function windowsDrives(): Promise<Drive[]> {
-  const drives: Drive[] = [];
-  for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
-    const root = `${letter}:\\`;
-    try {
-      const s = await nodeStatfs(root);
-      drives.push({ path: root, freeGB: Math.round((Number(s.bavail) * Number(s.bsize) / GIB) * 100) / 100 });
-    } catch {
-      // no such drive
-    }
-  }
-  return drives;
+/** The drive listing in the shape the folder choice reads. */
+async function listedDrives(options: DriveOptions): Promise<Drive[]> {
+  return (await getAvailableDrives(options)).map((d) => ({ path: d.path, freeGB: d.freeSpaceGB === 'Unknown' ? null : d.freeSpaceGB }));
 }
 
 export function defaultInstallRequestDeps(overrides: Partial<InstallRequestDeps> & Pick<InstallRequestDeps, 'dialogs' | 'appData'>): InstallRequestDeps {
@@ -109,13 +102,9 @@ export function defaultInstallRequestDeps(overrides: Partial<InstallRequestDeps>
     catalogue: defaultCatalogue,
     installerDeps: {},
     registry: {},
-    getAvailableDrives: async () => (platform === 'win32' ? windowsDrives() : []),
-    checkDiskSpace: async (folder) => {
-      // Known on Windows only, as the folder question expects.
-      if (platform !== 'win32') return 'Unknown';
-      const bytes = await freeBytes(folder);
-      return bytes === undefined ? 'Unknown' : Math.round((bytes / GIB) * 100) / 100;
-    },
+    getAvailableDrives: () => listedDrives({ platform }),
+    // Known on Windows only, as the folder question expects.
+    checkDiskSpace: async (folder) => (await checkDiskSpace(folder, { platform })).freeGB,
     freeBytes: async (folder) => (await freeBytes(folder)) ?? null,
     pathAccessible: async (p) => fsp.access(p).then(() => true, () => false),
     runSetupProgram: (file, args) => new ExecutableInstaller().run(file, args),
@@ -361,17 +350,12 @@ export class InstallRequests {
 }
 
 /**
- * Copies the installation registry's answers into the status map and sends the map to the page.
- * The game and TSO folders are kept in the platform's own form.
+ * The status refresh: the installation registry's answers, the drive search for a game or TSO it
+ * does not know, and the map sent to the page. The game and TSO folders are kept in the
+ * platform's own form.
  */
-export async function refreshInstalledPrograms(host: Pick<InstallRequestHost, 'isInstalled'> & { IPC: { sendInstalledPrograms?(m: Record<string, boolean | string>): void } }, ctx: RegistryContext = {}): Promise<void> {
-  const platform = ctx.platform ?? process.platform;
-  for (const { key, isInstalled } of await getInstalled(ctx)) {
-    host.isInstalled[key] = typeof isInstalled === 'string' && (key === 'VNT' || key === 'TSO') && platform === 'win32'
-      ? isInstalled.replace(/\//g, '\\')
-      : isInstalled;
-  }
-  host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
+export async function refreshInstalledPrograms(host: DiscoveryHost, ctx: RegistryContext = {}, drives: DriveOptions = {}): Promise<void> {
+  await updateInstalledPrograms(host, { platform: ctx.platform, registry: ctx, drives });
 }
 
 export interface InstallServiceOptions {
@@ -381,15 +365,18 @@ export interface InstallServiceOptions {
   constants?: Pick<Constants, 'platform' | 'appData' | 'homeDir' | 'registry' | 'origins' | 'resourceCentral'>;
   /** Anything else to replace (tests, the demo). */
   deps?: Partial<InstallRequestDeps>;
+  /** Replacements for the status refresh and the drive search (tests, the demo). */
+  discovery?: discovery.DiscoveryDeps;
 }
 
 /**
  * The install operations in the shape of the launcher object's services: each takes the launcher
  * object first. One set of install requests is kept per launcher object.
  */
-export function createInstallServices({ dialogs, constants = runningConstants, deps = {} }: InstallServiceOptions) {
+export function createInstallServices({ dialogs, constants = runningConstants, deps = {}, discovery: discoveryDeps = {} }: InstallServiceOptions) {
   const platform = deps.platform ?? constants.platform;
   const registry: RegistryContext = { platform, constants, ...deps.registry };
+  const found: discovery.DiscoveryDeps = { platform, ...discoveryDeps, registry: { ...registry, ...discoveryDeps.registry } };
   const installerDeps: Partial<InstallerDeps> = {
     platform,
     launcherTemp: path.join(constants.appData, 'temp'),
@@ -421,6 +408,9 @@ export function createInstallServices({ dialogs, constants = runningConstants, d
     runFullInstall: (launcher: InstallRequestHost, folder: string | undefined) => requestsOf(launcher).runFullInstall(folder),
     changeGamePath: (launcher: InstallRequestHost, choice: { component: string; override: string }) => requestsOf(launcher).changeGamePath(choice),
     ociPickFolder: (launcher: InstallRequestHost) => requestsOf(launcher).ociPickFolder(),
-    updateInstalledPrograms: (launcher: InstallRequestHost) => refreshInstalledPrograms(launcher, registry),
+    updateInstalledPrograms: (launcher: DiscoveryHost) => updateInstalledPrograms(launcher, found),
+    scanForExistingInstallations: (launcher: DiscoveryHost) => discovery.scanForExistingInstallations(launcher, found),
+    registerFoundInstallations: (launcher: DiscoveryHost, byType: unknown) => discovery.registerFoundInstallations(launcher, byType as discovery.FoundByType, found),
+    openFolder: (launcher: DiscoveryHost, code: string) => discovery.openFolder(launcher, code, found),
   };
 }

@@ -148,3 +148,6 @@ export async function loadDependency(
   }
   return importModule(dependencyName);
 }
+
+// The drive listing, free space and the search for existing installs belong with these helpers.
+export { getAvailableDrives, checkDiskSpace, findGameInstallations, validateGameInstallation } from './drives.ts';
