@@ -29,6 +29,8 @@ export interface DiscoveryDeps {
   platform?: NodeJS.Platform;
   registry?: RegistryContext;
   drives?: DriveOptions;
+  /** The drive listing; by default the machine's. */
+  listDrives?: () => Promise<DriveRecord[]>;
   disarm?: (folder: string) => Promise<unknown>;
   /** Whether a path names a file (false when it cannot be examined). */
   isFile?: (p: string) => Promise<boolean>;
@@ -64,12 +66,16 @@ function tsoFolder(folder: string, platform: NodeJS.Platform): string {
   return p.basename(folder).toLowerCase() === 'tsoclient' ? p.dirname(folder) : folder;
 }
 
+function listDrives(deps: DiscoveryDeps, platform: NodeJS.Platform): Promise<DriveRecord[]> {
+  return deps.listDrives ? deps.listDrives() : getAvailableDrives({ platform, ...deps.drives });
+}
+
 function settingsSetter(host: DiscoveryHost) {
   return (triple: [string, string, string]) => host.setConfiguration(triple);
 }
 
-async function validFound(type: GameType, deps: DiscoveryDeps, drives: DriveRecord[]): Promise<FoundInstall[]> {
-  const options = { platform: deps.platform, ...deps.drives };
+async function validFound(type: GameType, deps: DiscoveryDeps, drives: DriveRecord[], platform: NodeJS.Platform): Promise<FoundInstall[]> {
+  const options = { platform, log: deps.log, ...deps.drives };
   const found = await findGameInstallations(type, { ...options, drives });
   const valid: FoundInstall[] = [];
   for (const install of found) if (await validateGameInstallation(install.path, type, options)) valid.push(install);
@@ -88,9 +94,9 @@ export async function checkInstallations(host: DiscoveryHost, deps: DiscoveryDep
     };
     const missing = (['VNT', 'TSO'] as const).filter((code) => folders[code] === null);
     if (missing.length > 0) {
-      const drives = await getAvailableDrives({ platform, ...deps.drives });
+      const drives = await listDrives(deps, platform);
       for (const code of missing) {
-        const [first] = await validFound(code, deps, drives);
+        const [first] = await validFound(code, deps, drives, platform);
         if (!first) continue;
         await saveToLocalRegistry(settingsSetter(host), code, first.executable, registry);
         folders[code] = platformFolder(code === 'TSO' ? tsoFolder(first.path, platform) : first.path, platform);
@@ -164,10 +170,10 @@ export async function scanForExistingInstallations(host: DiscoveryHost, deps: Di
   const toastId = Toast.hashDjb2(SCAN_TOAST);
   host.IPC.toast(toastId, SCAN_TOAST);
   try {
-    const drives = await getAvailableDrives({ platform, ...deps.drives });
+    const drives = await listDrives(deps, platform);
     const found: FoundByType = {};
     for (const type of SEARCHED_TYPES) {
-      const valid = await validFound(type, deps, drives);
+      const valid = await validFound(type, deps, drives, platform);
       if (valid.length > 0) found[type] = valid;
     }
     host.IPC.removeToast(toastId);
