@@ -13,8 +13,15 @@ import { Toast } from './toast.ts';
 
 export type StatusMap = Record<string, boolean | string>;
 
-export interface DiscoveryHost {
+/** What the status refresh needs of the launcher object. */
+export interface RefreshHost {
   isInstalled: StatusMap;
+  IPC: { sendInstalledPrograms?(status: StatusMap): void };
+  /** Without it, installs the search finds are used but not recorded. */
+  setConfiguration?(triple: [string, string, string]): unknown;
+}
+
+export interface DiscoveryHost extends RefreshHost {
   IPC: {
     sendInstalledPrograms(status: StatusMap): void;
     toast(id: string, text: string): void;
@@ -70,8 +77,8 @@ function listDrives(deps: DiscoveryDeps, platform: NodeJS.Platform): Promise<Dri
   return deps.listDrives ? deps.listDrives() : getAvailableDrives({ platform, ...deps.drives });
 }
 
-function settingsSetter(host: DiscoveryHost) {
-  return (triple: [string, string, string]) => host.setConfiguration(triple);
+function settingsSetter(host: RefreshHost) {
+  return (triple: [string, string, string]) => host.setConfiguration?.(triple);
 }
 
 async function validFound(type: GameType, deps: DiscoveryDeps, drives: DriveRecord[], platform: NodeJS.Platform): Promise<FoundInstall[]> {
@@ -83,7 +90,7 @@ async function validFound(type: GameType, deps: DiscoveryDeps, drives: DriveReco
 }
 
 /** The silent drive search for a game or TSO that the status map lacks; records what it finds. */
-export async function checkInstallations(host: DiscoveryHost, deps: DiscoveryDeps = {}): Promise<void> {
+export async function checkInstallations(host: RefreshHost, deps: DiscoveryDeps = {}): Promise<void> {
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? console;
   const registry = { platform, ...deps.registry };
@@ -104,14 +111,14 @@ export async function checkInstallations(host: DiscoveryHost, deps: DiscoveryDep
     }
     host.isInstalled.VNT = folders.VNT ?? false;
     host.isInstalled.TSO = folders.TSO ?? false;
-    host.IPC.sendInstalledPrograms({ ...host.isInstalled });
+    host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
   } catch (err) {
     log.error('Error checking installations:', err);
   }
 }
 
 /** The status refresh: the installation registry, then the drive search, then the page. */
-export async function updateInstalledPrograms(host: DiscoveryHost, deps: DiscoveryDeps = {}): Promise<void> {
+export async function updateInstalledPrograms(host: RefreshHost, deps: DiscoveryDeps = {}): Promise<void> {
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? console;
   for (const { key, isInstalled } of await getInstalled({ platform, ...deps.registry })) host.isInstalled[key] = isInstalled;
@@ -122,7 +129,7 @@ export async function updateInstalledPrograms(host: DiscoveryHost, deps: Discove
     const disarm = deps.disarm ?? ((folder: string) => disarmEaExecutables(folder, { log }));
     await Promise.resolve(disarm(tso)).catch((err) => log.warn('Could not switch off EA programs:', err));
   }
-  host.IPC.sendInstalledPrograms({ ...host.isInstalled });
+  host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
 }
 
 /** Records the first found install of the game and of TSO; the page gets the new map. */

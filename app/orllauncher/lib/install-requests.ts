@@ -354,8 +354,8 @@ export class InstallRequests {
  * does not know, and the map sent to the page. The game and TSO folders are kept in the
  * platform's own form.
  */
-export async function refreshInstalledPrograms(host: DiscoveryHost, ctx: RegistryContext = {}, drives: DriveOptions = {}): Promise<void> {
-  await updateInstalledPrograms(host, { platform: ctx.platform, registry: ctx, drives });
+export async function refreshInstalledPrograms(host: discovery.RefreshHost, ctx: RegistryContext = {}, search: discovery.DiscoveryDeps = {}): Promise<void> {
+  await updateInstalledPrograms(host, { platform: ctx.platform, ...search, registry: ctx });
 }
 
 export interface InstallServiceOptions {
