@@ -13,6 +13,7 @@ import {
   LSREGISTER,
   writeMacClientBundle,
 } from '../../../app/orllauncher/lib/mac-game-bundle.ts';
+import { MAC_BUNDLE_ID } from '../../../app/scripts/build-darwin.ts';
 
 async function tempHome(t: test.TestContext): Promise<string> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-bundle-'));
@@ -53,6 +54,8 @@ test('client bundle: the launcher without game arguments, the client with them, 
   assert.match(plist, /<key>CFBundleExecutable<\/key><string>Vintari<\/string>/);
   assert.ok(plist.includes(`<key>CFBundleIdentifier</key><string>${GAME_BUNDLE_ID}</string>`));
   assert.equal(plist, buildPlist(), 'the property list on its own is the client bundle\'s');
+  // A Dock start opens the launcher by this identifier: it must be the one the release build gives it.
+  assert.equal(LAUNCHER_BUNDLE_ID, MAC_BUNDLE_ID);
   const script = path.join(bundle, 'Contents/MacOS/Vintari');
   assert.equal((await fsp.stat(script)).mode & 0o777, 0o755);
   assert.ok((await fsp.readFile(script, 'utf8')).includes(`cd '${root.replace("'", `'\\''`)}' || exit 1`));
