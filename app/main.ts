@@ -21,7 +21,7 @@ import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts
 import { getAvailableDrives } from './orllauncher/lib/drives.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
-import { createGpuSafeMode, loaderArgs } from './orllauncher/lib/gpu-safe-mode.ts';
+import { createGpuSafeMode, loaderArgs, scriptModeArgs, watchdogMain } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { webAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
@@ -678,6 +678,12 @@ function failStart(err: unknown): never {
 }
 
 export async function main({ createLauncher = createVNTLauncher }: { createLauncher?: LauncherFactory } = {}): Promise<void> {
+  // Started by an earlier start as its GPU safe mode watchdog: that is all this process does.
+  const watchdogArgs = scriptModeArgs(process.argv);
+  if (watchdogArgs) {
+    await watchdogMain(watchdogArgs);
+    process.exit(0);
+  }
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {

@@ -16,7 +16,8 @@ export const PENDING_FILE = 'startup-pending.json';
 /** Added to the watchdog's environment to start the launcher's executable as a plain script. */
 export const SCRIPT_MODE_ENV = 'VNT_RUN_AS_SCRIPT';
 
-const moduleFile = fileURLToPath(import.meta.url);
+/** This module as a script of its own (run with `watch ...`, it is the watchdog). */
+export const WATCHDOG_MODULE = fileURLToPath(import.meta.url);
 
 export type WatchResult = 'window-ready' | 'relaunched' | 'timeout';
 
@@ -40,6 +41,8 @@ export interface SafeModeDeps {
   execArgv?: readonly string[];
   /** The process id written to the pending file and watched; this process by default. */
   pid?: number;
+  /** The launcher's entry script, which runs the watchdog in script mode; this process's by default. */
+  entry?: string;
 }
 
 const pathOf = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
@@ -126,12 +129,13 @@ export interface WatchdogStart {
 
 /** Writes the pending file and starts the detached watchdog; yields the pending file's path. */
 export function startWatchdog(start: WatchdogStart, deps: SafeModeDeps = {}): string {
-  const { fs = nodeFs, spawn = nodeSpawn as SpawnFn, now = Date.now, env = process.env, execArgv = process.execArgv, pid = process.pid } = deps;
+  const { fs = nodeFs, spawn = nodeSpawn as SpawnFn, now = Date.now, env = process.env, execArgv = process.execArgv, pid = process.pid, entry = process.argv[1] } = deps;
   fs.mkdirSync(start.appData, { recursive: true });
   const pending = pendingPath(start.appData, deps);
   fs.writeFileSync(pending, JSON.stringify({ pid, startedAt: isoNow(now) }, null, 2), { encoding: 'utf8' });
   const watchArgs = ['watch', String(pid), start.appData, start.cwd, ...start.args];
-  const child = spawn(start.execPath, [...loaderArgs(execArgv), moduleFile, ...watchArgs], {
+  // The launcher's own executable and entry: in script mode its start-up hands over to `watchdogMain`.
+  const child = spawn(start.execPath, [...loaderArgs(execArgv), ...(entry ? [entry] : []), ...watchArgs], {
     cwd: start.cwd,
     detached: true,
     stdio: 'ignore',
@@ -176,6 +180,13 @@ export async function watch(o: WatchOptions): Promise<WatchResult> {
   }
 }
 
+/** The watchdog's arguments when this process was started in script mode as the watchdog, else null. */
+export function scriptModeArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] | null {
+  if (env[SCRIPT_MODE_ENV] !== '1') return null;
+  const at = argv[1] === 'watch' ? 1 : argv[2] === 'watch' ? 2 : -1;
+  return at < 0 ? null : argv.slice(at);
+}
+
 /** The watchdog process: arguments `watch <pid> <data folder> <cwd> <launcher args...>`; always exits 0. */
 export async function watchdogMain(argv: readonly string[]): Promise<WatchResult | null> {
   try {
@@ -198,6 +209,6 @@ export function createGpuSafeMode(deps: SafeModeDeps = {}) {
   };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === moduleFile && process.argv[2] === 'watch') {
+if (process.argv[1] && path.resolve(process.argv[1]) === WATCHDOG_MODULE && process.argv[2] === 'watch') {
   void watchdogMain(process.argv.slice(2)).finally(() => process.exit(0));
 }

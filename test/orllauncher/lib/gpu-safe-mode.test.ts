@@ -5,10 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import {
-  FLAG, SCRIPT_MODE_ENV, WATCH_LIMIT_MS, createGpuSafeMode, isEnabled, loaderArgs, markerPath, pendingPath, startWatchdog, watch,
+  FLAG, SCRIPT_MODE_ENV, WATCH_LIMIT_MS, createGpuSafeMode, isEnabled, loaderArgs, markerPath, pendingPath, scriptModeArgs, startWatchdog, watch,
   type SafeModeFs, type SpawnFn,
 } from '../../../app/orllauncher/lib/gpu-safe-mode.ts';
 import { startLauncher } from '../../../app/main.ts';
+
+const mainEntry = path.resolve(import.meta.dirname, '..', '..', '..', 'app', 'main.ts');
 import { RecordingShell, type RecordingShellOptions } from '../../support/recording-shell.ts';
 import { windowsFiles } from '../../support/memory-files.ts';
 
@@ -86,6 +88,14 @@ test('the watchdog: window ready, launcher alive past the limit, launcher dead b
   assert.equal(isEnabled(['node', 'app/main.ts'], markerPath(dir)), true);
 });
 
+test('script mode: the watchdog arguments only with the mode variable and the word watch after the entry', () => {
+  const on = { [SCRIPT_MODE_ENV]: '1' };
+  assert.deepEqual(scriptModeArgs(['node', 'main.js', 'watch', '12', '/d', '/c', 'main.js'], on), ['watch', '12', '/d', '/c', 'main.js']);
+  assert.deepEqual(scriptModeArgs(['launcher.exe', 'watch', '12', '/d', '/c'], on), ['watch', '12', '/d', '/c']);
+  assert.equal(scriptModeArgs(['node', 'main.js', 'watch', '12'], {}), null);
+  assert.equal(scriptModeArgs(['node', 'main.js', '--ol-filelog', 'watch'], on), null);
+});
+
 test('only module-loader options of the engine go to the watchdog script', () => {
   assert.deepEqual(
     loaderArgs(['--require', '/t/preflight.cjs', '--import', 'file:///t/loader.mjs', '--enable-source-maps', '--test-force-exit', '--inspect', '--import=x.mjs', '--max-old-space-size=100']),
@@ -111,7 +121,7 @@ async function startOn(t: test.TestContext, { platform = 'win32' as NodeJS.Platf
     fs: platform === 'win32' ? files.fs : undefined,
     env: home ? { HOME: home, LANG: 'en_US.UTF-8' } : { USERPROFILE: 'C:\\Users\\player', APPDATA: 'C:\\Users\\player\\AppData\\Roaming', LANG: 'en_US.UTF-8' },
     createShell: () => shell,
-    gpuSafeMode: createGpuSafeMode({ platform, fs: files.fs, spawn: fakeSpawn, pid: 777, now: () => Date.UTC(2026, 0, 2) }),
+    gpuSafeMode: createGpuSafeMode({ platform, fs: files.fs, spawn: fakeSpawn, pid: 777, now: () => Date.UTC(2026, 0, 2), entry: 'C:\\launcher\\resources\\app\\main.js' }),
     enableFileLog: () => {},
     startErrorReports: async () => {},
     setProcessTitle: () => {},
@@ -134,7 +144,7 @@ test('start-up on Windows: a start that never gets its window ready is caught, t
   assert.equal(watchdog.detached, true);
   assert.equal(watchdog.env?.[SCRIPT_MODE_ENV], '1');
   const at = watchdog.args.indexOf('watch');
-  assert.match(watchdog.args[at - 1], /gpu-safe-mode\.ts$/);
+  assert.equal(watchdog.args[at - 1], 'C:\\launcher\\resources\\app\\main.js');
   assert.deepEqual(watchdog.args.slice(at, at + 4), ['watch', '777', first.appData, process.cwd()]);
   assert.deepEqual(watchdog.args.slice(-1), ['app/main.ts']);
 
@@ -182,17 +192,17 @@ test('not watched: headless, other platforms, and a second instance', async (t) 
   }
 });
 
-test('for real: the watchdog outlives a launcher that dies before its window and starts it again with the flag', async (t) => {
+test('for real: the launcher entry in script mode is the watchdog; it outlives a launcher that dies before its window and starts it again with the flag', async (t) => {
   const dir = tempDir(t);
   const record = path.join(dir, 'relaunched.json');
   const target = path.join(dir, 'launcher.mjs');
   writeFileSync(target, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), script: process.env.${SCRIPT_MODE_ENV} ?? null }));\n`);
   const doomed = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300)'], { stdio: 'ignore' });
   const exited = new Promise((resolve) => doomed.on('exit', resolve));
-  const pending = startWatchdog({ appData: path.join(dir, 'data'), execPath: process.execPath, args: [target, '--ol-filelog'], cwd: dir }, { pid: doomed.pid });
+  const pending = startWatchdog({ appData: path.join(dir, 'data'), execPath: process.execPath, args: [target, '--ol-filelog'], cwd: dir }, { pid: doomed.pid, entry: mainEntry });
   assert.equal(existsSync(pending), true);
   await exited;
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 20_000;
   while (!existsSync(record) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(JSON.parse(readFileSync(record, 'utf8')), { args: ['--ol-filelog', FLAG], cwd: dir, script: null });
   assert.equal(existsSync(pending), false);
