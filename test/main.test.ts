@@ -51,6 +51,7 @@ async function start(t: test.TestContext, {
   const lines: string[] = [];
   const record = (...parts: unknown[]) => void lines.push(parts.map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : JSON.stringify(x))).join(' '));
   const feed = { started: 0, closed: 0, close() { this.closed++; } };
+  const selfQuit: { fn?: () => void } = {};
   const options: StartOptions = {
     argv,
     fs: windows?.fs,
@@ -59,7 +60,10 @@ async function start(t: test.TestContext, {
       : { HOME: home, PATH: process.env.PATH, SHELL: '/bin/true', LANG: 'en_US.UTF-8' },
     platform,
     createShell: () => shell,
-    createLauncher: () => launcher,
+    createLauncher: (args) => {
+      selfQuit.fn = args.quit;
+      return launcher;
+    },
     startProxyServer: async () => {
       feed.started++;
       return feed;
@@ -73,7 +77,7 @@ async function start(t: test.TestContext, {
   const outcome = await run.started;
   if (outcome === 'running') await run.windowCreated;
   Object.assign(run.userSettings.Launcher ?? {}, settings);
-  return { run, shell, home, launcher, lines, feed, outcome, files: windows?.files };
+  return { run, shell, home, launcher, lines, feed, outcome, files: windows?.files, selfQuit };
 }
 
 test('the window fits the work area of the primary display', () => {
@@ -110,13 +114,15 @@ test('closing through the running launcher follows Persistence; Exit quits even 
       ['1', 'title-bar', false],
       ['0', 'title-bar', true],
       ['1', 'tray-exit', true],
+      ['1', 'self-update', true],
     ] as const) {
       const name = `${platform} Persistence=${persistence} ${how}`;
-      const { run, shell, feed, launcher } = await start(t, { platform, settings: { Persistence: persistence } });
+      const { run, shell, feed, launcher, selfQuit } = await start(t, { platform, settings: { Persistence: persistence } });
       const window = shell.window;
       window.emitReadyToShow();
       await new Promise((r) => setImmediate(r));
       if (how === 'tray-exit') shell.trays[0]!.clickMenu('Exit');
+      else if (how === 'self-update') selfQuit.fn!();
       else window.close();
       assert.equal(window.isDestroyed(), quits, name);
       assert.equal(shell.app.isQuitting, quits, name);

@@ -274,6 +274,16 @@ export class VNTLauncher {
   auditedGameVersion: string | undefined = undefined;
   playAfterPrepare = false;
   launcherUpdate: { downloading: boolean; downloaded: boolean; staged?: unknown } = { downloading: false, downloaded: false };
+  /** The self-update's state under its own names: a download runs, a package is staged, which one. */
+  get isDownloadingUpdate(): boolean {
+    return this.launcherUpdate.downloading;
+  }
+  get updateDownloaded(): boolean {
+    return this.launcherUpdate.downloaded;
+  }
+  get pendingUpdate(): unknown {
+    return this.launcherUpdate.staged;
+  }
 
   readonly platform: NodeJS.Platform;
   readonly shell: LauncherShell | undefined;

@@ -189,6 +189,27 @@ test('download and staging against the stand-in service', async (t) => {
     assert.equal(service.log.length, 0, 'nothing fetched once a package is staged');
   });
 
+  await t.test('Windows and AppImage packages stage by platform; a dropped connection is resumed', async () => {
+    const elf = Buffer.concat([Buffer.from('\x7fELF', 'latin1'), Buffer.alloc(4096, 3)]);
+    const cases: [NodeJS.Platform, string, Buffer, NodeJS.ProcessEnv, string, Record<string, string>][] = [
+      ['win32', 'Vintari Launcher Setup-3.0.54.exe', Buffer.concat([EXE, Buffer.alloc(4096, 4)]), {}, 'launcher-update-3.0.54.exe', {}],
+      ['linux', 'Vintari Launcher-3.0.54-linux-x86_64.AppImage', elf, { APPIMAGE: '/opt/Vintari.AppImage' }, 'launcher-update-3.0.54.AppImage', { appImagePath: '/opt/Vintari.AppImage' }],
+    ];
+    for (const [platform, name, bytes, env, local, extra] of cases) {
+      const { folder } = serveLauncherRelease(service, { version: '3.0.54', packages: { [name]: bytes } });
+      service.plan(`${folder}/${encodeURIComponent(name)}`, { dropAfter: 1000 });
+      const fx = launcherFor(service, { platform, facilities: { env } });
+      await fx.launcher.installLauncherUpdate();
+      const file = path.join(fx.appData, 'temp', local);
+      assert.deepEqual(fx.dialogCalls, [['showUpdateDownloaded', '3.0.54']], platform);
+      assert.deepEqual(await fsp.readFile(file), bytes);
+      assert.deepEqual(fx.launcher.launcherUpdate.staged, { version: '3.0.54', tempPath: file, ...extra });
+      assert.deepEqual(fx.opened, [], 'only the package install opens the folder');
+      const asked = service.requests(`${folder}/${encodeURIComponent(name)}`);
+      assert.ok(asked.length >= 2 && asked.at(-1)!.range?.startsWith('bytes=1000-'), 'resumed after the drop');
+    }
+  });
+
   await t.test('unusable answers and bad packages end with the fallback dialog and stage nothing', async () => {
     const cases: [string, Parameters<typeof serveLauncherRelease>[1], RegExp][] = [
       ['version with a slash', { version: '3.0/54' }, /Could not get update information/],
@@ -197,11 +218,13 @@ test('download and staging against the stand-in service', async (t) => {
       ['no location', { version: '3.0.54', location: undefined }, /Could not get update information/],
       ['plain http elsewhere', { version: '3.0.54', location: 'http://releases.example/v' }, /Could not get update information/],
       ['missing package', { version: '3.0.54' }, /Download failed: /],
+      ['redirect to plain http elsewhere', { version: '3.0.54', packages: { [linuxName]: ZIP } }, /Download failed: /],
       ['not a package', { version: '3.0.54', packages: { [linuxName]: Buffer.from('<html>maintenance</html>') } }, /not a launcher package/],
     ];
     for (const [what, release, error] of cases) {
       service.remove(`/releases/3.0.54/${encodeURIComponent(linuxName)}`);
       serveLauncherRelease(service, release);
+      if (what.startsWith('redirect')) service.plan(`/releases/3.0.54/${encodeURIComponent(linuxName)}`, { redirect: 'http://releases.example/pkg.zip' });
       const fx = launcherFor(service);
       await fx.launcher.installLauncherUpdate();
       assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback'], what);
