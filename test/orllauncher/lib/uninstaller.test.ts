@@ -54,6 +54,8 @@ test('selected game and TSO folders are removed in order, the records cleared an
   host.onRefresh = () => refreshInstalledPrograms(
     { isInstalled: host.isInstalled, IPC: {} },
     { platform: 'linux', constants, readSettingsText: async () => stringifyIni(host.userSettings), log: quietLog, captureError: () => {} },
+    // The drive search for what the registry no longer knows stays off this machine's own disks.
+    { listDrives: async () => [] },
   );
   const order: string[] = [];
   const deps = linuxDeps(home, appData, { rm: async (f) => { order.push(f); await fsp.rm(f, { recursive: true }); } });
