@@ -460,13 +460,18 @@ test('AppImage: a failed swap leaves the image, removes the copy, opens the fold
   assert.ok(existsSync(download));
 });
 
-test('macOS script run by bash with hostile paths: swaps the bundle, or keeps the old one when the copy fails', async () => {
-  const runs = [true, false].map(async (copyWorks) => {
+test('macOS script run by bash with hostile paths: swaps the bundle, or keeps the old one when the copy or the rename fails', async () => {
+  const runs = (['swap', 'copy-fails', 'rename-fails'] as const).map(async (mode) => {
+    const copyWorks = mode !== 'copy-fails';
+    const swapped = mode === 'swap';
     const dir = path.join(await tempDir('vnt-macswap-'), HOSTILE);
     const bin = path.join(dir, 'bin');
     await fsp.mkdir(bin, { recursive: true });
     // stand-ins for the system tools: a copy and a recorder of what was opened
     await fsp.writeFile(path.join(bin, 'ditto'), copyWorks ? '#!/bin/sh\ncp -R "$1" "$2"\n' : '#!/bin/sh\nmkdir -p "$2"; exit 1\n', { mode: 0o755 });
+    if (mode === 'rename-fails') {
+      await fsp.writeFile(path.join(bin, 'mv'), '#!/bin/sh\ncase "$2" in *.vnt-update-staging.app) exit 1;; esac\nexec /bin/mv "$@"\n', { mode: 0o755 });
+    }
     await fsp.writeFile(path.join(bin, 'open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(bin, 'opened').replace(/(["\\$`])/g, '\\$1')}"\n`, { mode: 0o755 });
     const current = path.join(dir, 'Apps', `Vintari ${HOSTILE}.app`);
     const extract = path.join(dir, 'temp', 'launcher-extract-1');
@@ -494,11 +499,11 @@ test('macOS script run by bash with hostile paths: swaps the bundle, or keeps th
     await waitFor(path.join(bin, 'opened'));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual((await fsp.readFile(path.join(bin, 'opened'), 'utf8')).split('\n').filter(Boolean), [current]);
-    assert.equal(await fsp.readFile(path.join(current, 'Contents', 'version'), 'utf8'), copyWorks ? 'new' : 'old');
-    assert.equal(existsSync(extract), !copyWorks);
-    assert.equal(existsSync(download), !copyWorks);
+    assert.equal(await fsp.readFile(path.join(current, 'Contents', 'version'), 'utf8'), swapped ? 'new' : 'old', mode);
+    assert.equal(existsSync(extract), !swapped, mode);
+    assert.equal(existsSync(download), !swapped, mode);
     assert.ok(!existsSync(script), 'the script removed itself');
-    assert.ok(!existsSync(path.join(dir, 'Apps', '.vnt-update-staging.app')));
+    assert.deepEqual(await fsp.readdir(path.join(dir, 'Apps')), [path.basename(current)], 'no staging or set-aside copy is left');
     assert.ok(!existsSync(path.join(dir, 'pwned')) && !existsSync(path.join(process.cwd(), 'pwned')));
   });
   await Promise.all(runs);
