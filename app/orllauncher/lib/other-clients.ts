@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { constants as runningConstants } from '../constants.ts';
+import { removalRefusal } from './run-install-batch.ts';
 import * as winreg from './winreg.ts';
 
 export interface CatalogEntry {
@@ -225,51 +226,42 @@ export interface RemovalGuardOptions {
   protectedDirs?: readonly (string | null | undefined | false)[];
 }
 
-const HOME_SUBFOLDERS = ['Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', 'Videos', 'Movies', 'Games', 'Applications',
-  'AppData', 'AppData/Local', 'AppData/Roaming', 'AppData/Local/Programs', 'Library', 'Library/Application Support',
-  '.local', '.local/share', '.config'];
-const UNIX_SYSTEM = ['/', '/Applications', '/Library', '/System', '/Users', '/Volumes', '/bin', '/boot', '/dev', '/etc', '/home',
-  '/lib', '/lib64', '/media', '/mnt', '/opt', '/proc', '/root', '/run', '/sbin', '/srv', '/sys', '/tmp', '/usr', '/usr/local',
-  '/usr/share', '/var'];
-const WINDOWS_ENV_ROOTS = ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'ProgramData', 'LOCALAPPDATA', 'APPDATA',
-  'SystemRoot', 'windir', 'USERPROFILE', 'PUBLIC', 'ALLUSERSPROFILE', 'CommonProgramFiles', 'CommonProgramFiles(x86)'];
-
 /**
- * Why a folder must not be removed as another client's, or null when it may be. Refused: drive
- * and file-system roots, the home folder and its standard folders, system and program roots, the
- * launcher's own folders (equal, inside or holding one), and any folder whose name is not the
- * client's (one of its folder names, or matching its display-name pattern).
+ * Why a folder must not be removed as another client's, or null when it may be. Refused: whatever
+ * the launcher's general removal guard refuses (drive and file-system roots, the home folder and
+ * its standard folders, system and program roots, paths Windows would read differently), folders
+ * inside the launcher's own, and any folder whose name is not the client's (one of its folder
+ * names, or matching its display-name pattern).
  */
 export function refuseClientDirRemoval(dir: string, clientId: string, options: RemovalGuardOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const homeDir = options.homeDir ?? runningConstants.homeDir;
   const win = platform === 'win32';
   const p = win ? nodePath.win32 : nodePath.posix;
   const row = CATALOG.find((c) => c.id === clientId);
   if (!row) return `unknown client ${clientId}`;
+  const raw = String(dir ?? '').replace(/["']/g, '').trim();
+  // The guard judges the path as written, so ".." steps are not folded away before it sees them.
+  if (raw.split(/[\\/]/).includes('..')) return 'not a plain folder path';
   const cleaned = cleanCandidate(dir, platform);
   if (!cleaned || !p.isAbsolute(cleaned)) return 'not an absolute folder';
+  const own = (options.protectedDirs ?? []).filter((d): d is string => !!d);
+  const refusal = removalRefusal(cleaned, {
+    platform,
+    env: options.env ?? process.env,
+    home: options.homeDir ?? runningConstants.homeDir,
+    launcherFolders: own,
+  });
+  if (refusal) return refusal;
+  const sep = win ? '\\' : '/';
   const key = (x: string) => {
     const c = cleanCandidate(x, platform);
     return c === null ? null : win ? c.toLowerCase() : c;
   };
   const target = key(cleaned)!;
-  if (p.parse(cleaned).root === cleaned || (win && /^[a-z]:$/i.test(cleaned))) return 'a drive root';
-  const sep = win ? '\\' : '/';
   const inside = (child: string, parent: string) => child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-  const fixed: string[] = [homeDir, ...HOME_SUBFOLDERS.map((s) => p.join(homeDir, ...s.split('/')))];
-  if (win) {
-    for (const name of WINDOWS_ENV_ROOTS) if (env[name]) fixed.push(env[name]!);
-    for (const letter of LETTERS) fixed.push(`${letter}:\\Games`, `${letter}:\\Program Files`, `${letter}:\\Program Files (x86)`, `${letter}:\\Windows`, `${letter}:\\Users`);
-  } else {
-    fixed.push(...UNIX_SYSTEM);
-  }
-  for (const f of fixed) if (key(f) === target) return 'a system, program or home folder';
-  for (const own of options.protectedDirs ?? []) {
-    if (!own) continue;
-    const o = key(own);
-    if (o && (inside(target, o) || inside(o, target))) return "the launcher's own folder";
+  for (const folder of own) {
+    const o = key(folder);
+    if (o && inside(target, o)) return "the launcher's own folder";
   }
   const name = p.basename(cleaned);
   if (!row.folders.some((f) => f.toLowerCase() === name.toLowerCase()) && !row.pattern.test(name)) {

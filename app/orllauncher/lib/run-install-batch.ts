@@ -45,6 +45,13 @@ function pathsFor(platform: NodeJS.Platform) {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
+/** Environment variables that name system, program or profile roots on Windows. */
+const WINDOWS_ENV_ROOTS = ['SystemRoot', 'windir', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'ProgramData', 'CommonProgramFiles',
+  'CommonProgramFiles(x86)', 'LOCALAPPDATA', 'APPDATA', 'USERPROFILE', 'PUBLIC', 'ALLUSERSPROFILE'];
+const DRIVE_LETTERS = 'CDEFGHIJKLMNOPQRSTUVWXYZ';
+const UNIX_SYSTEM_FOLDERS = ['/usr', '/usr/local', '/usr/share', '/bin', '/sbin', '/etc', '/lib', '/lib64', '/opt', '/var', '/home', '/root',
+  '/boot', '/dev', '/proc', '/run', '/srv', '/sys', '/tmp', '/Applications', '/Library', '/System', '/Users', '/Volumes', '/media', '/mnt'];
+
 /** Folders a swap must never replace, nor hold inside the folder it replaces. */
 function protectedFolders({ platform = process.platform, home = homeDir, env = process.env, launcherFolders = [appData, path.dirname(process.execPath)] }: SwapGuardOptions) {
   const p = pathsFor(platform);
@@ -58,8 +65,10 @@ function protectedFolders({ platform = process.platform, home = homeDir, env = p
       env.ProgramData || p.join(drive, 'ProgramData'),
       p.join(drive, 'Users'),
     );
+    for (const name of WINDOWS_ENV_ROOTS) if (env[name]) list.push(env[name]!);
+    for (const letter of DRIVE_LETTERS) list.push(`${letter}:\\Program Files`, `${letter}:\\Program Files (x86)`, `${letter}:\\Windows`, `${letter}:\\Users`);
   } else {
-    list.push('/usr', '/bin', '/sbin', '/etc', '/lib', '/opt', '/var', '/home', '/root', '/boot', '/Applications', '/Library', '/System', '/Users', '/Volumes', '/media', '/mnt');
+    list.push(...UNIX_SYSTEM_FOLDERS);
   }
   return list.filter(Boolean).map((f) => p.resolve(f));
 }
@@ -105,38 +114,53 @@ export function assertSwapPlan(plan: Omit<SwapPlan, 'batchPath'>, options: SwapG
 const PERSONAL_FOLDERS = [
   'Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', 'Videos', 'Movies', 'Games', 'Public', 'Templates',
   'Applications', 'Library', 'Library/Application Support', '.local', '.local/share', '.config',
-  'AppData', 'AppData/Local', 'AppData/Roaming', 'AppData/LocalLow', 'Saved Games', 'OneDrive',
+  'AppData', 'AppData/Local', 'AppData/Roaming', 'AppData/LocalLow', 'AppData/Local/Programs', 'Saved Games', 'OneDrive',
 ];
 
-const UNSAFE_REMOVAL = 'VNT_UNSAFE_REMOVAL';
+export const UNSAFE_REMOVAL = 'VNT_UNSAFE_REMOVAL';
 
 /**
  * Refuse a recursive removal of a relative path, a drive root, a drive's Games folder, a system,
  * program or personal root, the home folder or one of its standard folders, or the launcher's own
  * folders, or of any folder that holds one of them. Letter case is ignored on every platform, so a
- * differently spelled path cannot slip past.
+ * differently spelled path cannot slip past. On Windows a path that the file system would read
+ * differently from its text (device paths, trailing dots or blanks, stream names, short aliases)
+ * is refused too, since the comparison above could not see what it names.
  */
 export function assertRemovableFolder(folder: string, options: SwapGuardOptions = {}): void {
+  const why = removalRefusal(folder, options);
+  if (why) throw Object.assign(new Error(`Refusing to remove ${folder}: ${why}`), { code: UNSAFE_REMOVAL });
+}
+
+/** Why `assertRemovableFolder` refuses a folder, or null when it may be removed. */
+export function removalRefusal(folder: string, options: SwapGuardOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
   const p = pathsFor(platform);
-  const refuse = (why: string) => {
-    throw Object.assign(new Error(`Refusing to remove ${folder}: ${why}`), { code: UNSAFE_REMOVAL });
-  };
-  if (!folder || !p.isAbsolute(folder) || (platform === 'win32' && !/^([a-z]:\\|\\\\)/i.test(folder.replace(/\//g, '\\')))) {
-    refuse('it is not a full path');
-  }
-  const full = p.resolve(folder);
+  const win = platform === 'win32';
+  const text = win ? String(folder ?? '').replace(/\//g, '\\') : String(folder ?? '');
+  if (!text || !p.isAbsolute(text) || (win && !/^([a-z]:\\|\\\\)/i.test(text))) return 'it is not a full path';
+  if (win && /^\\\\[.?]\\|^\\\?\?\\/.test(text)) return 'it is a device path';
+  // A ".." step may climb out of whatever the path seems to name; such a path is never a component's.
+  if (text.split(/[\\/]/).includes('..')) return 'it is not a plain path';
+  const full = p.resolve(text);
   const parsed = p.parse(full);
+  if (win) {
+    const segments = full.slice(parsed.root.length).split('\\').filter(Boolean);
+    if (segments.some((s) => /[. ]$/.test(s) || s.includes(':') || /~\d+(\.[^.]*)?$/.test(s))) {
+      return 'Windows would read the path differently from how it is written';
+    }
+  }
   if (parsed.root.toLowerCase() === full.toLowerCase() || (p.dirname(full) === parsed.root && parsed.base.toLowerCase() === 'games')) {
-    refuse('it is the root of a drive or its Games folder');
+    return 'it is the root of a drive or its Games folder';
   }
   const home = options.home ?? homeDir;
   const guarded = [...protectedFolders(options), ...PERSONAL_FOLDERS.map((f) => p.resolve(home, f))];
   const fold = (s: string) => s.toLowerCase();
   for (const kept of guarded) {
     const rel = p.relative(fold(full), fold(kept));
-    if (rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel))) refuse('it is or holds a system, personal or launcher folder');
+    if (rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel))) return 'it is or holds a system, personal or launcher folder';
   }
+  return null;
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { constants as runningConstants } from '../constants.ts';
 import type { ComponentStatusMap } from './ipc-bridge.ts';
 import { OTHER_PREFIX } from './modal.ts';
+import { GAME_FILES } from './drives.ts';
 import { GAME_EXECUTABLES, TSO_KEY, VNT_KEY } from './registry.ts';
 import { assertRemovableFolder, runElevated, sudoPromptElevation, type ElevationPrompt, type SwapGuardOptions } from './run-install-batch.ts';
 import { CATALOG, detect, refuseClientDirRemoval, runUninstaller, type CatalogEntry, type OtherClientInstall } from './other-clients.ts';
@@ -59,6 +60,8 @@ export interface UninstallerDeps {
   rm: (folder: string) => Promise<void>;
   readdir: (folder: string) => Promise<{ name: string; isDirectory(): boolean }[]>;
   exists: (p: string) => Promise<boolean>;
+  /** The real location of a folder, with symbolic links and junctions followed. */
+  realpath: (p: string) => Promise<string>;
   log: Log;
 }
 
@@ -114,6 +117,7 @@ function defaultDeps(overrides: Partial<UninstallerDeps>): UninstallerDeps {
     rm: (folder) => fsp.rm(folder, { recursive: true, force: false }),
     readdir: (folder) => fsp.readdir(folder, { withFileTypes: true }),
     exists: (p) => fsp.lstat(p).then(() => true, (err) => (err?.code === 'ENOENT' ? false : Promise.reject(err))),
+    realpath: (p) => fsp.realpath(p),
     log,
     ...overrides,
   };
@@ -278,7 +282,7 @@ export class Uninstaller {
     const refused: string[] = [];
     let removedCount = 0;
     for (const folder of record.dirs) {
-      if (this.isProtectedDirectory(folder)) {
+      if (this.isProtectedDirectory(folder) || this.isProtectedDirectory(await this.realLocation(folder))) {
         log.warn(`Refusing to remove ${folder}: Vintari is using files in it`);
         skipped.push(folder);
         continue;
@@ -331,6 +335,16 @@ export class Uninstaller {
   async removeDirectory(folder: string): Promise<void> {
     const { log, platform } = this.deps;
     assertRemovableFolder(folder, this.guardOptions());
+    // A linked folder on the way (a symbolic link or junction above it) can make the path name
+    // a place the guard never saw; the folder itself, if a link, goes as a link.
+    const real = await this.realLocation(folder);
+    if (real !== folder) {
+      try {
+        assertRemovableFolder(real, this.guardOptions());
+      } catch (err) {
+        throw codedError(`Refusing to remove ${folder}: it lies at ${real}, ${messageOf(err).replace(/^Refusing to remove .*?: /, '')}`, 'VNT_UNSAFE_REMOVAL');
+      }
+    }
     try {
       await this.deps.rm(folder);
       return;
@@ -387,11 +401,22 @@ export class Uninstaller {
     this.launcher.IPC.toast(Toast.hashDjb2(text), text);
   }
 
+  /** The folder's path with its parent's links followed; the path as given when nothing is there. */
+  private async realLocation(folder: string): Promise<string> {
+    const p = this.p;
+    try {
+      return p.join(await this.deps.realpath(p.dirname(folder)), p.basename(folder));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return folder;
+      throw codedError(`Refusing to remove ${folder}: its real location cannot be found (${messageOf(err)})`, 'VNT_UNSAFE_REMOVAL');
+    }
+  }
+
   private guardOptions(): SwapGuardOptions {
     return { platform: this.deps.platform, ...this.deps.guard };
   }
 
-  /** The game's folder must hold a game executable, the TSO folder its TSOClient folder. */
+  /** The game's folder must hold a game executable, the TSO folder a TSOClient folder with TSO's program in it. */
   private async assertHoldsComponent(code: string, folder: string): Promise<void> {
     let entries: { name: string; isDirectory(): boolean }[];
     try {
@@ -400,8 +425,14 @@ export class Uninstaller {
       throw codedError(`Refusing to remove ${folder}: it cannot be listed (${messageOf(err)})`, 'UNINSTALL_NOT_COMPONENT');
     }
     const names = new Set(entries.filter((e) => code !== 'TSO' || e.isDirectory()).map((e) => e.name.toLowerCase()));
-    const markers = code === 'TSO' ? ['tsoclient'] : GAME_EXECUTABLES.map((n) => n.toLowerCase());
-    if (!markers.some((m) => names.has(m))) {
+    let holds = GAME_EXECUTABLES.some((n) => names.has(n.toLowerCase()));
+    if (code === 'TSO') {
+      const client = entries.find((e) => e.isDirectory() && e.name.toLowerCase() === 'tsoclient');
+      const inside = client ? await this.deps.readdir(this.p.join(folder, client.name)).catch(() => []) : [];
+      const programs = new Set(GAME_FILES.TSO.map((n) => n.toLowerCase()));
+      holds = inside.some((e) => !e.isDirectory() && programs.has(e.name.toLowerCase()));
+    }
+    if (!holds) {
       throw codedError(`Refusing to remove ${folder}: it does not hold ${this.componentLabel(code)}'s files`, 'UNINSTALL_NOT_COMPONENT');
     }
   }

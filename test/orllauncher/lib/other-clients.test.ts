@@ -130,12 +130,20 @@ test('removal guard refuses roots, home, system and launcher folders and folders
     ['C:\\Users\\p\\AppData\\Local\\Programs\\simnation-launcher', 'SimNation', true],
     ['D:\\Games\\Orlane', 'Nope', false],
     ['Games\\Orlane', 'Orlane', false],
+    // Named for the client, yet not a plain folder of its own.
+    ['D:\\Games\\Orlane\\..\\Orlane', 'Orlane', false],
+    ['\\\\?\\D:\\Games\\Orlane', 'Orlane', false],
+    ['D:\\Games\\Orlane\\..', 'Orlane', false],
+    ['C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData\\Orlane', 'Orlane', false], // inside the launcher's data
   ];
   for (const [dir, id, ok] of cases) assert.equal(refuseClientDirRemoval(dir, id, win) === null, ok, `${dir} ${id}`);
   const linux = { platform: 'linux' as const, homeDir: '/home/p', env: {} };
   assert.notEqual(refuseClientDirRemoval('/opt', 'OpenSO', linux), null);
   assert.notEqual(refuseClientDirRemoval('/home/p/.local/share', 'OpenSO', linux), null);
   assert.equal(refuseClientDirRemoval('/opt/OpenSO', 'OpenSO', linux), null);
+  // A folder named for the client that holds the player's home folder.
+  assert.notEqual(refuseClientDirRemoval('/srv/OpenSO', 'OpenSO', { ...linux, homeDir: '/srv/OpenSO/p' }), null);
+  assert.notEqual(refuseClientDirRemoval('/home/p/Games/OpenSO/../../Documents/OpenSO', 'OpenSO', linux), null);
 });
 
 test('quiet switches: msiexec gets /X and /qn, setup uninstallers the Inno switches, silent ones stay', () => {

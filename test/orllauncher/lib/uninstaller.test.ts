@@ -130,6 +130,23 @@ test('folders that are roots, personal or launcher folders, or do not hold the c
     ['/Applications', 'darwin', '/Users/p', true],
     ['/Users/p/Library/Application Support', 'darwin', '/Users/p', true],
     ['/Users/p/Library/Application Support/Vintari', 'darwin', '/Users/p', false],
+    // Paths whose text hides what they name.
+    ['/opt/OpenSO/../OpenSO', 'linux', '/home/p', true],
+    ['/tmp', 'linux', '/home/p', true],
+    ['/srv/games', 'linux', '/srv/games/p', true], // holds the home folder
+    ['\\\\?\\C:\\Users\\p', 'win32', 'C:\\Users\\p', true],
+    ['\\\\.\\C:\\Users\\p\\Documents', 'win32', 'C:\\Users\\p', true],
+    ['\\\\?\\UNC\\server\\share\\Vintari', 'win32', 'C:\\Users\\p', true],
+    ['C:\\Users\\p.', 'win32', 'C:\\Users\\p', true],
+    ['C:\\Users\\p\\Documents ', 'win32', 'C:\\Users\\p', true],
+    ['C:\\Users\\p\\Documents. .\\', 'win32', 'C:\\Users\\p', true],
+    ['C:\\Users\\p\\DOCUME~1', 'win32', 'C:\\Users\\p', true],
+    ['C:\\Users\\p\\Documents::$INDEX_ALLOCATION', 'win32', 'C:\\Users\\p', true],
+    ['C:/Users/p/AppData/Local/Programs', 'win32', 'C:\\Users\\p', true],
+    ['E:\\Program Files', 'win32', 'C:\\Users\\p', true],
+    ['\\\\server\\share', 'win32', 'C:\\Users\\p', true],
+    ['\\\\server\\share\\Games\\Vintari', 'win32', 'C:\\Users\\p', false],
+    ['C:/Games/Vintari', 'win32', 'C:\\Users\\p', false],
   ];
   for (const [folder, platform, home, expected] of cases) {
     assert.equal(refused(folder, platform, home, platform === 'linux' ? ['/home/p/.vintari-launcher'] : []), expected, `${platform} ${folder}`);
@@ -146,11 +163,20 @@ test('folders that are roots, personal or launcher folders, or do not hold the c
   await fsp.writeFile(path.join(documents, 'thesis.odt'), 'work');
   await fsp.mkdir(unrelated, { recursive: true });
   await fsp.writeFile(path.join(unrelated, 'save.dat'), 'progress');
+  // A link above the folder: the path passes as a game folder but lies in the home folder.
+  await fsp.symlink(home, path.join(home, 'Games', 'shortcut'));
+  const linked = path.join(home, 'Games', 'shortcut', 'Documents');
+  // A folder that only has a TSOClient folder with no TSO program in it.
+  const backup = path.join(home, 'Games', 'Backup');
+  await fsp.mkdir(path.join(backup, 'TSOClient'), { recursive: true });
+  await fsp.writeFile(path.join(backup, 'TSOClient', 'notes.txt'), 'mine');
   for (const [code, folder, message] of [
     ['VNT', documents, /^Uninstall error: Refusing to remove .*Documents: it is or holds a system, personal or launcher folder$/],
     ['VNT', unrelated, /^Uninstall error: Refusing to remove .*Other Game: it does not hold Vintari's files$/],
     ['TSO', unrelated, /^Uninstall error: Refusing to remove .*Other Game: it does not hold The Sims Online's files$/],
     ['VNT', appData, /^Uninstall error: Refusing to remove .*\.vintari-launcher: it is or holds/],
+    ['VNT', linked, /^Uninstall error: Refusing to remove .*shortcut\/Documents: it lies at .*home\/Documents, it is or holds a system, personal or launcher folder$/],
+    ['TSO', backup, /^Uninstall error: Refusing to remove .*Backup: it does not hold The Sims Online's files$/],
   ] as const) {
     const host = new UninstallRecorder({ [code]: folder });
     await new Uninstaller(host, linuxDeps(home, appData, { rm: async () => assert.fail(`removed ${folder}`) })).uninstall([code]);
@@ -161,6 +187,7 @@ test('folders that are roots, personal or launcher folders, or do not hold the c
   }
   assert.equal(await exists(path.join(documents, 'thesis.odt')), true);
   assert.equal(await exists(path.join(unrelated, 'save.dat')), true);
+  assert.equal(await exists(path.join(backup, 'TSOClient', 'notes.txt')), true);
 });
 
 test('a folder the player may not delete is reported, not passed as success', async (t) => {
