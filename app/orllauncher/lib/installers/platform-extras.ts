@@ -11,6 +11,9 @@ export const LAUNCH_SCRIPTS = ['vintari.command', 'vintari-linux.command', 'vint
 
 export const MAPPING_FILE = 'MonoGame.Framework.dll.config';
 
+/** Suffix of a game entry held aside while the extras' entry of the same name goes in. */
+export const ASIDE_SUFFIX = '.vnt-old';
+
 /** The runtime library-mapping file for ARM Linux, pointing the game's native names at `libDir`. */
 export function libraryMappingText(libDir: string): string {
   return [
@@ -98,10 +101,38 @@ export abstract class PlatformExtrasInstaller extends PlatformComponentInstaller
 
   abstract moveFiles(): Promise<void>;
 
-  /** Replaces the entry `name` of `folder` by `source`: copied, or moved when `move`. */
+  /**
+   * Replaces the entry `name` of `folder` by `source`: copied, or moved when `move`. The old entry
+   * is set aside first and put back when the new one cannot be placed, so a failed copy never
+   * leaves the game without a file it had.
+   */
   protected async replaceEntry(source: string, folder: string, name: string, move: boolean): Promise<void> {
-    const target = pathFor(this.deps.platform).join(folder, name);
-    await fsp.rm(target, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', target, e));
+    const p = pathFor(this.deps.platform);
+    const target = p.join(folder, name);
+    const aside = p.join(folder, `${name}${ASIDE_SUFFIX}`);
+    await fsp.rm(aside, { recursive: true, force: true }).catch(() => {});
+    let setAside = false;
+    try {
+      await fsp.rename(target, aside);
+      setAside = true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        await fsp.rm(target, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', target, e));
+      }
+    }
+    try {
+      await this.placeEntry(source, target, move);
+    } catch (err) {
+      if (setAside) {
+        await fsp.rm(target, { recursive: true, force: true }).catch(() => {});
+        await fsp.rename(aside, target).catch((e) => this.deps.log.error('Could not put back', target, e));
+      }
+      throw err;
+    }
+    if (setAside) await fsp.rm(aside, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', aside, e));
+  }
+
+  private async placeEntry(source: string, target: string, move: boolean): Promise<void> {
     if (move) {
       try {
         await fsp.rename(source, target);

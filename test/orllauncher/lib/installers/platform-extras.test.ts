@@ -255,3 +255,35 @@ test('an install request for the Linux components runs the catalogue\'s installe
   assert.deepEqual(dialogs.calls[1], ['showFailedInstall', 'SDL2', 'SDL2 not found']);
   for (const code of ['MacExtras', 'LinuxExtras', 'Mono', 'SDL']) assert.ok(installers[code], code);
 });
+
+test('an extras entry that cannot be placed leaves the game\'s own entry in place', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  class Exposed extends LinuxExtrasInstaller {
+    replace(source: string, name: string, move: boolean) {
+      return this.replaceEntry(source, this.path, name, move);
+    }
+  }
+  for (const move of [false, true]) {
+    await t.test(move ? 'moved' : 'copied', async () => {
+      const s = await setup(service);
+      t.after(s.cleanup);
+      await fsp.mkdir(path.join(s.gameDir, 'lib64'));
+      await fsp.writeFile(path.join(s.gameDir, 'lib64', 'libopenal.so.1'), 'old oal');
+      const installer = new Exposed(s.host, s.gameDir, s.deps);
+      const missing = path.join(s.launcherTemp, 'not-there');
+      for (const name of ['libSDL2.so', 'lib64']) {
+        await assert.rejects(installer.replace(missing, name, move), { code: 'ENOENT' });
+      }
+      assert.deepEqual((await fsp.readdir(s.gameDir)).sort(), ['Vintari.exe', 'lib64', 'libSDL2.so']);
+      assert.equal(await fsp.readFile(path.join(s.gameDir, 'libSDL2.so'), 'utf8'), 'old sdl');
+      assert.equal(await fsp.readFile(path.join(s.gameDir, 'lib64', 'libopenal.so.1'), 'utf8'), 'old oal');
+
+      const fresh = path.join(s.launcherTemp, 'libSDL2.so');
+      await fsp.writeFile(fresh, 'new sdl');
+      await installer.replace(fresh, 'libSDL2.so', move);
+      assert.equal(await fsp.readFile(path.join(s.gameDir, 'libSDL2.so'), 'utf8'), 'new sdl');
+      assert.deepEqual((await fsp.readdir(s.gameDir)).sort(), ['Vintari.exe', 'lib64', 'libSDL2.so']);
+    });
+  }
+});
