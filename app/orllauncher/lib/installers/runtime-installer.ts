@@ -1,6 +1,7 @@
 // The shared run of the system-wide runtime installers: on macOS the runtime's installer file is
 // downloaded from its configured https host and installed through the administrator prompt; on
 // Linux nothing is downloaded, only the distribution's package is looked for.
+import { promises as fsp } from 'node:fs';
 import { pathFor, type CardSpec, type InstallerDeps, type InstallerHost } from './component-installer.ts';
 import { PlatformComponentInstaller, tempFileName } from './platform-component-installer.ts';
 
@@ -18,8 +19,13 @@ export interface RuntimeKind {
   site: string;
   failureName: string;
   source: string | undefined;
-  /** The argument lists run under one prompt on macOS, given the downloaded file. */
-  macSteps: (file: string) => string[][];
+  /**
+   * The argument lists run under one prompt on macOS, given the downloaded file and a private
+   * empty folder beside it (for a disk image's mount).
+   */
+  macSteps: (file: string, scratch: string) => string[][];
+  /** Whether the macOS steps use the private folder. */
+  usesScratch?: boolean;
   /** Whether the runtime is on this Linux system. */
   isPresentOnLinux: (deps: InstallerDeps) => Promise<boolean>;
   linuxMissing: string;
@@ -60,9 +66,16 @@ export abstract class RuntimeInstaller extends PlatformComponentInstaller {
   /** The system-wide install under one administrator prompt; the file path is one argument, never spliced. */
   async extract(): Promise<void> {
     this.createProgressItem(this.kind.installMessage(this.deps.text), 100);
-    const { stdout, stderr } = await this.deps.elevateSteps(this.kind.macSteps(this.tempPath), PROMPT_NAME);
-    if (stdout) this.deps.log.log(stdout);
-    if (stderr) this.deps.log.error(stderr);
+    const scratch = `${this.tempPath}_mnt`;
+    if (this.kind.usesScratch) await fsp.mkdir(scratch, { recursive: true });
+    try {
+      const { stdout, stderr } = await this.deps.elevateSteps(this.kind.macSteps(this.tempPath, scratch), PROMPT_NAME);
+      if (stdout) this.deps.log.log(stdout);
+      if (stderr) this.deps.log.error(stderr);
+    } finally {
+      // Only an empty folder goes: a volume still mounted there is never walked into.
+      if (this.kind.usesScratch) await fsp.rmdir(scratch).catch((e) => this.deps.log.warn('Could not remove', scratch, e));
+    }
   }
 
   async verifyLinux(): Promise<void> {

@@ -8,7 +8,12 @@ import { RuntimeInstaller } from './runtime-installer.ts';
 export const SDL_SITE = 'www.libsdl.org';
 export const SDL_LIBRARY = 'libSDL2-2.0.so.0';
 const FRAMEWORK = '/Library/Frameworks/SDL2.framework';
-const VOLUME = '/Volumes/SDL2';
+/** The new framework's name while it is copied in, so the old one goes only once the copy is whole. */
+const STAGED = '/Library/Frameworks/.SDL2.framework.vnt-new';
+/** The disk image's volume name; it mounts as this folder under the mount root. */
+const VOLUME_NAME = 'SDL2';
+/** A failed unmount leaves a read-only image mounted; it does not undo an install that is in place. */
+const DETACH_SCRIPT = 'hdiutil detach "$1" || true';
 
 /**
  * Regular users' search path on some distributions lacks the sbin folders, where `ldconfig` lives;
@@ -38,13 +43,17 @@ export class SDLInstaller extends RuntimeInstaller {
       site: SDL_SITE,
       failureName: 'SDL2',
       source: deps.sources?.SDL ?? runningConstants.resourceCentral.SDL,
-      // An earlier copy of the framework is removed before the new one goes in.
-      macSteps: (file) => [
-        ['hdiutil', 'attach', file],
+      // The image mounts in a private empty folder, so a volume of the same name left mounted by an
+      // earlier run cannot be what is copied. The earlier framework is replaced only by a whole copy.
+      macSteps: (file, mountRoot) => [
+        ['hdiutil', 'attach', '-nobrowse', '-readonly', '-mountroot', mountRoot, file],
+        ['rm', '-rf', STAGED],
+        ['cp', '-R', `${mountRoot}/${VOLUME_NAME}/SDL2.framework`, STAGED],
         ['rm', '-rf', FRAMEWORK],
-        ['cp', '-R', `${VOLUME}/SDL2.framework`, '/Library/Frameworks'],
-        ['hdiutil', 'unmount', VOLUME],
+        ['mv', STAGED, FRAMEWORK],
+        ['/bin/sh', '-c', DETACH_SCRIPT, 'vnt-sdl-detach', `${mountRoot}/${VOLUME_NAME}`],
       ],
+      usesScratch: true,
       isPresentOnLinux: sdlInLinkerCache,
       linuxMissing: 'SDL2 not found',
       linuxMissingLog: 'SDL2 not found on system. Please install libsdl2-2.0-0 using your package manager.',

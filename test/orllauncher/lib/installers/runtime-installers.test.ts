@@ -158,18 +158,21 @@ test('on macOS the runtime is downloaded and installed under one administrator p
     assert.deepEqual(await listTree(s.launcherTemp), [], 'the package is removed after the install');
   });
 
-  await t.test('SDL2: mount, remove the old framework, copy, unmount', async () => {
+  await t.test('SDL2: mounted privately, copied whole, then put in place of the old framework', async () => {
     const s = await setup(service, { platform: 'darwin' });
     t.after(s.cleanup);
     const installer = new SDLInstaller(s.host, undefined, s.deps);
     await installer.install();
+    const image = path.join(s.launcherTemp, `sdl2-${installer.id}.dmg`);
     assert.deepEqual(s.elevated, [[
-      ['hdiutil', 'attach', path.join(s.launcherTemp, `sdl2-${installer.id}.dmg`)],
+      ['hdiutil', 'attach', '-nobrowse', '-readonly', '-mountroot', `${image}_mnt`, image],
+      ['rm', '-rf', '/Library/Frameworks/.SDL2.framework.vnt-new'],
+      ['cp', '-R', `${image}_mnt/SDL2/SDL2.framework`, '/Library/Frameworks/.SDL2.framework.vnt-new'],
       ['rm', '-rf', '/Library/Frameworks/SDL2.framework'],
-      ['cp', '-R', '/Volumes/SDL2/SDL2.framework', '/Library/Frameworks'],
-      ['hdiutil', 'unmount', '/Volumes/SDL2'],
+      ['mv', '/Library/Frameworks/.SDL2.framework.vnt-new', '/Library/Frameworks/SDL2.framework'],
+      ['/bin/sh', '-c', 'hdiutil detach "$1" || true', 'vnt-sdl-detach', `${image}_mnt/SDL2`],
     ]]);
-    assert.deepEqual(await listTree(s.launcherTemp), []);
+    assert.deepEqual(await listTree(s.launcherTemp), [], 'no download and no mount folder left');
   });
 
   await t.test('a download of unknown size stops its progress polling when it ends', async () => {
@@ -232,15 +235,19 @@ test('the elevated steps survive hostile paths and stop at the first failing ste
   await fsp.mkdir(bin);
   const record = path.join(root, 'calls.txt');
   // Stand-ins for the macOS programs: each records its arguments, one per line; `hdiutil attach` fails on request.
-  for (const name of ['hdiutil', 'rm', 'cp', 'installer']) {
-    await fsp.writeFile(path.join(bin, name), `#!/bin/bash\nprintf '%s' '${name}' >> "$REC"\nfor a in "$@"; do printf '|%s' "$a" >> "$REC"; done\necho >> "$REC"\n[ "$1" = attach ] && [ -n "$FAIL_ATTACH" ] && exit 3\nexit 0\n`, { mode: 0o755 });
+  for (const name of ['hdiutil', 'rm', 'cp', 'mv', 'installer']) {
+    await fsp.writeFile(path.join(bin, name), `#!/bin/bash\nprintf '%s' '${name}' >> "$REC"\nfor a in "$@"; do printf '|%s' "$a" >> "$REC"; done\necho >> "$REC"\n[ "$1" = attach ] && [ -n "$FAIL_ATTACH" ] && exit 3\n[ "$1" = detach ] && [ -n "$FAIL_DETACH" ] && exit 1\nexit 0\n`, { mode: 0o755 });
   }
+  // The unmount runs through a small shell with the mount folder as its argument; the stand-in records the unmount itself.
+  const ran = (steps: string[][]) => steps.map((s) => (s[0] === '/bin/sh' ? ['hdiutil', 'detach', s.at(-1)!] : s).join('|'));
   const hostileRoots = [
     "/Users/Zoë O'Neil/Library/Application Support",
     '/Users/a "quoted" b/$(touch /tmp/vnt-elev-pwned)/`id`',
     '/Users/100%PATH% & co!/x\\',
   ];
-  for (const hostile of hostileRoots) {
+  for (const hostileRoot of hostileRoots) {
+    // Under the test's own folder: the install makes its mount folder beside the image.
+    const hostile = `${root}${hostileRoot}`;
     const file = `${hostile}/.vintari-launcher/temp/sdl2-1.dmg`;
     let steps: string[][] = [];
     const sdl = new SDLInstaller(new RecordingHost(), undefined, {
@@ -248,10 +255,15 @@ test('the elevated steps survive hostile paths and stop at the first failing ste
       launcherTemp: `${hostile}/.vintari-launcher/temp`,
       now: () => 1000,
       createDownload: () => ({}) as never,
-      elevateSteps: async (s) => { steps = s.map((x) => [...x]); return { stdout: '', stderr: '' }; },
+      elevateSteps: async (s) => {
+        steps = s.map((x) => [...x]);
+        assert.ok((await fsp.stat(`${file}_mnt`)).isDirectory(), 'the mount folder is there for the prompt');
+        return { stdout: '', stderr: '' };
+      },
     });
     await sdl.extract();
-    assert.equal(steps[0]![2], file);
+    assert.equal(steps[0]!.at(-1), file);
+    await assert.rejects(fsp.access(`${file}_mnt`), 'the mount folder is removed after the prompt');
     const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin`, REC: record };
     for (const platform of ['darwin', 'linux'] as const) {
       await fsp.rm(record, { force: true });
@@ -259,8 +271,11 @@ test('the elevated steps survive hostile paths and stop at the first failing ste
       // macOS runs the text as one shell script; on Linux the prompt nests it in a double-quoted bash -c.
       const script = platform === 'darwin' ? text : `/bin/bash -c "${text.replace(/"/g, '\\"')}"`;
       execFileSync('/bin/sh', ['-c', script], { env });
-      assert.deepEqual((await fsp.readFile(record, 'utf8')).trim().split('\n'), steps.map((s) => s.join('|')), `${platform}: ${hostile}`);
+      assert.deepEqual((await fsp.readFile(record, 'utf8')).trim().split('\n'), ran(steps), `${platform}: ${hostile}`);
     }
+    await fsp.rm(record, { force: true });
+    execFileSync('/bin/sh', ['-c', elevatedStepsText(steps, 'darwin')], { env: { ...env, FAIL_DETACH: '1' } });
+    assert.deepEqual((await fsp.readFile(record, 'utf8')).trim().split('\n'), ran(steps), 'a failed unmount does not fail an install that is in place');
     await fsp.rm(record, { force: true });
     assert.throws(() => execFileSync('/bin/sh', ['-c', elevatedStepsText(steps, 'darwin')], { env: { ...env, FAIL_ATTACH: '1' }, stdio: 'pipe' }));
     assert.deepEqual((await fsp.readFile(record, 'utf8')).trim().split('\n'), [steps[0]!.join('|')], 'nothing removed after a failed mount');
