@@ -231,7 +231,8 @@ async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: Pac
 /** Downloads with the progress row and the stall rule; resolves when the package is complete. */
 function downloadWithProgress(launcher: VNTLauncher, f: LauncherUpdateFacilities, elId: string, version: string, from: string, to: string): Promise<DownloadHandle> {
   const title = `Vintari Launcher v${version}`;
-  const handle = f.download({ from, to, immediate: false });
+  // The release storage serves the packages itself: no redirect may take the download elsewhere.
+  const handle = f.download({ from, to, immediate: false, redirectsMayLeave: false });
   launcher.IPC.addProgressItem(elId, title, from, 'Starting download...', 0);
   return new Promise((resolve, reject) => {
     let lastMB: string | undefined;

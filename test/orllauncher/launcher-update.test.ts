@@ -219,12 +219,13 @@ test('download and staging against the stand-in service', async (t) => {
       ['plain http elsewhere', { version: '3.0.54', location: 'http://releases.example/v' }, /Could not get update information/],
       ['missing package', { version: '3.0.54' }, /Download failed: /],
       ['redirect to plain http elsewhere', { version: '3.0.54', packages: { [linuxName]: ZIP } }, /Download failed: /],
+      ['redirect to https elsewhere', { version: '3.0.54', packages: { [linuxName]: ZIP } }, /Download failed: Download address not allowed: https:\/\/releases\.example/],
       ['not a package', { version: '3.0.54', packages: { [linuxName]: Buffer.from('<html>maintenance</html>') } }, /not a launcher package/],
     ];
     for (const [what, release, error] of cases) {
       service.remove(`/releases/3.0.54/${encodeURIComponent(linuxName)}`);
       serveLauncherRelease(service, release);
-      if (what.startsWith('redirect')) service.plan(`/releases/3.0.54/${encodeURIComponent(linuxName)}`, { redirect: 'http://releases.example/pkg.zip' });
+      if (what.startsWith('redirect')) service.plan(`/releases/3.0.54/${encodeURIComponent(linuxName)}`, { redirect: `${what.includes('https') ? 'https' : 'http'}://releases.example/pkg.zip` });
       const fx = launcherFor(service);
       await fx.launcher.installLauncherUpdate();
       assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback'], what);

@@ -52,6 +52,11 @@ export interface DownloadOptions {
    * or go to an address that passes it too.
    */
   isAllowedSource?: (url: URL) => boolean;
+  /**
+   * Whether a redirect may leave the allowed addresses while it stays on https (true when absent).
+   * False for a source whose files live on the allowed hosts themselves.
+   */
+  redirectsMayLeave?: boolean;
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
   log?: DownloadLog;
@@ -169,6 +174,7 @@ class Download implements DownloadHandle {
   readonly #recordPath: string;
   readonly #events = new EventEmitter();
   readonly #isAllowed: (url: URL) => boolean;
+  readonly #redirectsMayLeave: boolean;
   readonly #requestHeaders: (url: string, headers: Record<string, string>) => Record<string, string>;
   readonly #log: DownloadLog;
   readonly #timing: DownloadTiming;
@@ -209,6 +215,7 @@ class Download implements DownloadHandle {
     this.#to = options.to;
     this.#recordPath = options.to + RESUME_SUFFIX;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
+    this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
     this.#requestHeaders = options.requestHeaders ?? ((url, headers) => githubApiHeaders(url, headers));
     this.#log = options.log ?? consoleLog;
     this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
@@ -359,7 +366,7 @@ class Download implements DownloadHandle {
   #send(attempt: Attempt, url: URL, headers: Record<string, string>, hop: number): void {
     // Release hosts hand files out from their storage hosts, so a redirect may leave the list as
     // long as it stays on https.
-    const allowed = this.#isAllowed(url) || (hop > 0 && url.protocol === 'https:');
+    const allowed = this.#isAllowed(url) || (hop > 0 && this.#redirectsMayLeave && url.protocol === 'https:');
     if (!allowed) {
       this.#onError(attempt, codedError(`Download address not allowed: ${url.origin}`, DOWNLOAD_SOURCE_REFUSED));
       return;
