@@ -118,6 +118,8 @@ const PERSONAL_FOLDERS = [
 ];
 
 export const UNSAFE_REMOVAL = 'VNT_UNSAFE_REMOVAL';
+/** Where other drives are mounted off Windows: a volume, or the user level above it. */
+const MOUNT_ROOT = /^\/(?:Volumes\/[^/]+|mnt\/[^/]+|media\/[^/]+(?:\/[^/]+)?|run\/media\/[^/]+(?:\/[^/]+)?)$/i;
 
 /**
  * Refuse a recursive removal of a relative path, a drive root, a drive's Games folder, a system,
@@ -150,7 +152,8 @@ export function removalRefusal(folder: string, options: SwapGuardOptions = {}): 
       return 'Windows would read the path differently from how it is written';
     }
   }
-  if (parsed.root.toLowerCase() === full.toLowerCase() || (p.dirname(full) === parsed.root && parsed.base.toLowerCase() === 'games')) {
+  const driveRoot = (f: string) => f.toLowerCase() === parsed.root.toLowerCase() || (!win && MOUNT_ROOT.test(f));
+  if (driveRoot(full) || (driveRoot(p.dirname(full)) && parsed.base.toLowerCase() === 'games')) {
     return 'it is the root of a drive or its Games folder';
   }
   const home = options.home ?? homeDir;

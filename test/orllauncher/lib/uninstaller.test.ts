@@ -133,6 +133,13 @@ test('folders that are roots, personal or launcher folders, or do not hold the c
     // Paths whose text hides what they name.
     ['/opt/OpenSO/../OpenSO', 'linux', '/home/p', true],
     ['/tmp', 'linux', '/home/p', true],
+    ['/media/p/Backup Disk', 'linux', '/home/p', true],
+    ['/media/p/Backup Disk/Games', 'linux', '/home/p', true],
+    ['/media/p/Backup Disk/Vintari Game/Vintari', 'linux', '/home/p', false],
+    ['/run/media/p/disk', 'linux', '/home/p', true],
+    ['/mnt/disk/games', 'linux', '/home/p', true],
+    ['/Volumes/Games SSD', 'darwin', '/Users/p', true],
+    ['/Volumes/Games SSD/Vintari', 'darwin', '/Users/p', false],
     ['/srv/games', 'linux', '/srv/games/p', true], // holds the home folder
     ['\\\\?\\C:\\Users\\p', 'win32', 'C:\\Users\\p', true],
     ['\\\\.\\C:\\Users\\p\\Documents', 'win32', 'C:\\Users\\p', true],
