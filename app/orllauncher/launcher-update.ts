@@ -308,6 +308,8 @@ export async function installLauncherUpdate(launcher: VNTLauncher): Promise<void
   // Set before anything is awaited, so a second click cannot start a second writer.
   state.downloading = true;
   const f = facilities(launcher);
+  // An unpacked package that is not staged is only clutter for the next attempt.
+  let unstagedExtract: string | undefined;
   try {
     launcher.IPC.changePage('downloads');
     const elId = `launcher-update-${f.now()}`;
@@ -330,6 +332,7 @@ export async function installLauncherUpdate(launcher: VNTLauncher): Promise<void
     let staged: PendingUpdate;
     if (pkg.kind === 'mac-zip') {
       const extractPath = path.join(tempDir, `launcher-extract-${f.now()}`);
+      unstagedExtract = extractPath;
       await f.fs.mkdir(extractPath, { recursive: true });
       await runToEnd(f, 'ditto', ['-x', '-k', tempPath, extractPath]);
       const entry = (await f.fs.readdir(extractPath)).find((name) => name.endsWith('.app'));
@@ -346,8 +349,10 @@ export async function installLauncherUpdate(launcher: VNTLauncher): Promise<void
     }
     state.staged = staged;
     state.downloaded = true;
+    unstagedExtract = undefined;
     launcher.dialogs.showUpdateDownloaded(version);
   } catch (err) {
+    if (unstagedExtract) await f.fs.rm(unstagedExtract, { recursive: true, force: true }).catch(() => undefined);
     launcher.reports.captureError(err);
     launcher.logger.error('Failed to download update:', err);
     launcher.dialogs.showUpdateFallback();

@@ -323,6 +323,7 @@ test('macOS staging unpacks with ditto and needs an .app bundle', async () => {
         assert.equal(fx.launcher.launcherUpdate.downloaded, false);
         assert.equal((fx.reported[0]![0] as Error).message, 'Could not find .app bundle in update');
         assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback']);
+        assert.ok(!existsSync(runs[0]![4]!), 'the unpacked package that was not staged is removed');
       }
     }
   } finally {
