@@ -8,7 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, launcherFactory, startLauncher, type LauncherFactory } from '../../app/main.ts';
+import { launcherFactory, type LauncherFactory } from '../../app/main.ts';
 import { gameServices } from '../../app/orllauncher/game-services.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { assertRoomToInstall } from '../../app/orllauncher/lib/install-failure.ts';
@@ -18,6 +18,7 @@ import { VNTLauncher } from '../../app/orllauncher/orllauncher.ts';
 import type { ChromiumShell } from '../../app/shell/chromium.ts';
 import { GAME_CLIENT_ARCHIVE, serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
+import { startRealLauncher } from '../support/real-launcher.ts';
 
 async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
   const started = Date.now();
@@ -83,23 +84,7 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
     };
     return launcher;
   };
-  const quiet = () => {};
-  const run = startLauncher({
-    argv: ['node', 'app/main.ts', '--ol-test-mode'],
-    env: { ...process.env, HOME: home, USERPROFILE: home, VINTARI_ORIGINS_FILE: originsFile },
-    createShell: createChromiumShell,
-    createLauncher,
-    enableFileLog: quiet,
-    setProcessTitle: quiet,
-    log: { log: quiet, info: quiet, warn: quiet, error: console.error },
-  });
-  t.after(async () => {
-    run.shell.app.quit();
-    await run.shell.app.whenEnded();
-    rmSync(home, { recursive: true, force: true });
-  });
-  assert.equal(await run.started, 'running');
-  await run.windowCreated;
+  const run = await startRealLauncher(t, { home, env: { VINTARI_ORIGINS_FILE: originsFile }, createLauncher });
   const shell = run.shell as ChromiumShell;
   const asked: string[] = [];
   shell.dialogs.showOpenDialog = async (o) => {

@@ -4,7 +4,7 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { resolveModernLaunchTarget, resolveVntRoot } from './game-launch-target.ts';
+import { resolveModernLaunchTarget, resolveVntRoot, type LaunchTargetOptions } from './game-launch-target.ts';
 
 export const CAPABILITY_FILE = 'content-index-prebuild.txt';
 export const PREBUILD_FLAG = '--build-content-index';
@@ -46,12 +46,8 @@ export const runCommand: CommandRunner = (file, args) =>
 const sendSignal: SendSignal = (pid, signal) => { process.kill(pid, signal); };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export interface TargetOptions {
-  installedPath: string | null | undefined;
-  platform?: string;
-  arch?: string;
-  existsSync?: (p: string) => boolean;
-}
+/** The content-index run finds its client the way a launch does. */
+export type TargetOptions = LaunchTargetOptions;
 
 /** The client a launch would finally run, when this install's build understands the switch. */
 export function resolveContentIndexTarget({
