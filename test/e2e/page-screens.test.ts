@@ -236,6 +236,31 @@ describe('Settings', () => {
     assert.ok(switches.every((v) => v === '0,1'));
   });
 
+  test('every list is wide enough for its longest text; only the in-game hints but the language one end with the applies-to line', async () => {
+    const { page } = launcher;
+    for (const lang of ['en', 'es', 'pt', 'it', 'ru', 'pl', 'nl', 'de']) {
+      await launcher.load({ platform: 'win32', lang });
+      await page.click(`#${navEntryId('settings')}`);
+      const cut = await page.$$eval('select[option-id]', (selects) => {
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        return selects.flatMap((s) => {
+          const style = getComputedStyle(s);
+          ctx.font = style.font;
+          // The room left for the chosen text beside the drop-down arrow.
+          const room = s.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+          return [...(s as HTMLSelectElement).options].filter((o) => ctx.measureText(o.text).width > room).map((o) => o.text);
+        });
+      });
+      assert.deepEqual(cut, [], lang);
+    }
+    await launcher.load({ platform: 'win32' });
+    const hint = (option: string) => page.$eval(control(option), (el) => el.parentElement?.querySelector('.setting-hint')?.textContent);
+    const applies = ' Applies to Vintari and Pimbrel.';
+    assert.equal(await hint('Game.3DMode'), `Enable 3D Mode. Disabling this feature will take the game back to 2D.${applies}`);
+    assert.equal(await hint('Game.Language'), 'Choose the language for your game. More languages available soon.');
+    assert.equal(await hint('Game.PimbrelAA'), 'Enables anti-aliasing for in-game objects and structures.');
+  });
+
   test('RESTORE_CONFIGURATION writes each control; unknown list values show no choice; other keys and sections are passed over', async () => {
     for (const platform of ['win32', 'linux'] as const) {
       await launcher.load({ platform });
