@@ -26,6 +26,8 @@ export interface SafeModeFs {
   writeFileSync(file: string, data: string, options: { encoding: 'utf8' }): void;
   unlinkSync(file: string): void;
   statSync(file: string): unknown;
+  /** Reads the pending file to tell a later start's from the watched one's. */
+  readFileSync?(file: string, encoding: 'utf8'): string;
 }
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => { unref(): void; on?(event: 'error', listener: (err: Error) => void): unknown };
@@ -60,6 +62,20 @@ function exists(file: string, fs: SafeModeFs): boolean {
   try {
     fs.statSync(file);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when the pending file names another launcher than `pid`: a later start that quit the
+ * watched one's way and wrote its own file. Anything unreadable counts as the watched one's.
+ */
+function pendingOfAnotherStart(file: string, pid: number, fs: SafeModeFs): boolean {
+  if (!fs.readFileSync) return false;
+  try {
+    const owner = (JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown } | null)?.pid;
+    return typeof owner === 'number' && owner !== pid;
   } catch {
     return false;
   }
@@ -168,7 +184,9 @@ export async function watch(o: WatchOptions): Promise<WatchResult> {
   const startedAt = now();
   for (;;) {
     // Pending file first: a launcher that quit or crashed after its window was ready is left alone.
-    if (!exists(pending, fs)) return 'window-ready';
+    // A later start's file means the watched launcher got past its window (or quit) and is gone:
+    // relaunching then would turn safe mode on for good without cause.
+    if (!exists(pending, fs) || pendingOfAnotherStart(pending, o.pid, fs)) return 'window-ready';
     if (!alive(o.pid)) {
       enable(markerPath(o.appData, o), `launcher pid ${o.pid} exited before its window was ready`, o);
       clearPending(pending, o);

@@ -88,6 +88,22 @@ test('the watchdog: window ready, launcher alive past the limit, launcher dead b
   assert.equal(isEnabled(['node', 'app/main.ts'], markerPath(dir)), true);
 });
 
+test('the watchdog leaves a later start alone: its launcher quit and the next start wrote its own pending file', async (t) => {
+  const dir = tempDir(t);
+  const pending = pendingPath(dir);
+  const relaunches: unknown[][] = [];
+  // The watched launcher (4242) quit normally; the player started the launcher again (5151).
+  writeFileSync(pending, JSON.stringify({ pid: 5151, startedAt: '2026-01-01T00:00:00.000Z' }));
+  const result = await watch({
+    pid: 4242, appData: dir, cwd: '/games', args: ['app/main.ts'], execPath: '/usr/bin/launcher',
+    ...pausedClock(), isAlive: (pid) => pid === 5151, relaunch: (...call) => void relaunches.push(call),
+  });
+  assert.equal(result, 'window-ready');
+  assert.deepEqual(relaunches, []);
+  assert.equal(existsSync(markerPath(dir)), false, 'no safe mode for good without cause');
+  assert.equal(existsSync(pending), true, 'the later start keeps its pending file');
+});
+
 test('script mode: the watchdog arguments only with the mode variable and the word watch after the entry', () => {
   const on = { [SCRIPT_MODE_ENV]: '1' };
   assert.deepEqual(scriptModeArgs(['node', 'main.js', 'watch', '12', '/d', '/c', 'main.js'], on), ['watch', '12', '/d', '/c', 'main.js']);
