@@ -143,6 +143,8 @@ export class EmbeddedFeedServer {
   private readonly timers: unknown[] = [];
   private readonly clearTimer: (handle: unknown) => void;
   private lotsRefresh: Promise<void> | null = null;
+  /** Aborted by `close`: a refresh under way stops its requests instead of running on after quit. */
+  private readonly stopped = new AbortController();
   private blogRefresh: Promise<void> | null = null;
 
   constructor(private readonly options: FeedServerOptions = {}) {
@@ -171,6 +173,7 @@ export class EmbeddedFeedServer {
   }
 
   close(): void {
+    this.stopped.abort();
     for (const timer of this.timers.splice(0)) this.clearTimer(timer);
     const server = this.server;
     this.server = null;
@@ -215,7 +218,7 @@ export class EmbeddedFeedServer {
     if (protocol !== 'http:' && protocol !== 'https:') throw new FetchFailure(`Not a web address: ${address}`, 'VNT_BAD_ADDRESS');
     let response: Response;
     try {
-      response = await this.fetchImpl(address, { redirect: 'follow', signal: AbortSignal.timeout(limitMs) });
+      response = await this.fetchImpl(address, { redirect: 'follow', signal: AbortSignal.any([AbortSignal.timeout(limitMs), this.stopped.signal]) });
     } catch (err) {
       const e = err as Error & { code?: string; cause?: { code?: string } };
       const code = e.name === 'TimeoutError' ? 'ETIMEDOUT' : e.code ?? e.cause?.code ?? 'VNT_FETCH_FAILED';
@@ -303,11 +306,16 @@ export class EmbeddedFeedServer {
       this.log.info('Top lots:', kept.map((row) => `${String(row.location)} (${avatarsIn(row)} avatars)`));
       const previous = new Map(this.trendingLots.map((row) => [String(row.location), row]));
       const rows: LotRow[] = [];
-      for (const lot of kept) rows.push(await this.buildLotRow(lot, previous.get(String(lot.location))));
+      for (const lot of kept) {
+        if (this.stopped.signal.aborted) return;
+        rows.push(await this.buildLotRow(lot, previous.get(String(lot.location))));
+      }
+      if (this.stopped.signal.aborted) return;
       this.trendingLots = rows;
       this.lastUpdateTime = this.now();
       this.log.info('Trending lots updated successfully:', rows.length, 'lots');
     } catch (err) {
+      if (this.stopped.signal.aborted) return;
       this.log.error('Failed to update trending lots:', err);
       this.trendingLots = [];
       this.avatarsOnline = 0;
@@ -346,8 +354,10 @@ export class EmbeddedFeedServer {
       const posts = await this.getJson(`${this.blogSite}/wp-json/wp/v2/posts?_embed&per_page=10`);
       if (!Array.isArray(posts)) throw new Error('The blog answer is not a list of posts');
       const articles = await Promise.all(posts.slice(0, MAX_POSTS).map((post) => this.buildArticle(post)));
+      if (this.stopped.signal.aborted) return;
       this.cachedBlogData = articles;
     } catch (err) {
+      if (this.stopped.signal.aborted) return;
       this.log.error('Failed to fetch and process blog feed from WordPress JSON API:', err);
     }
   }

@@ -191,6 +191,29 @@ describe('lots refresh', () => {
     assert.ok(served.lastUpdate >= before);
   });
 
+  test('closing during a refresh stops its requests, sends no more and leaves the caches as they were', async () => {
+    const asked: string[] = [];
+    let aborted = 0;
+    const recordingHang: typeof fetch = (url, init) => {
+      asked.push(String(url));
+      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => {
+        aborted++;
+        reject(new Error('aborted'));
+      }));
+    };
+    const { feed, lines } = await start({ fetch: recordingHang });
+    const lots = feed.updateTrendingLots();
+    const blog = feed.updateBlogFeed();
+    const cached = feed.trendingLots;
+    feed.close();
+    await Promise.all([lots, blog]);
+    assert.equal(aborted, 2, 'both hanging requests were stopped');
+    assert.equal(asked.length, 2, 'nothing asked after closing');
+    assert.equal(feed.trendingLots, cached);
+    assert.equal(feed.lastUpdateTime, 0);
+    assert.ok(!lines.some((l) => l.level === 'error'), 'closing is no failure to report');
+  });
+
   test('no online lots empties the list and keeps the online count', async () => {
     const { feed } = await start();
     await feed.updateTrendingLots();
