@@ -155,7 +155,8 @@ export async function packageAndCreateDebian(arch: LinuxArch, o: DebianOptions =
     rmSync(staging, { recursive: true, force: true });
     const final = path.join(outDir, debianPackageName(debArch));
     renameSync(made, final);
-    (o.log ?? console.log)(`Successfully created package for ${arch} at ${outDir}: `, path.basename(final));
+    // Named from the application folder the build runs in, as the rest of the build's messages are.
+    (o.log ?? console.log)(`Successfully created package for ${arch} at ${path.relative(appDir, outDir) || '.'}: `, path.basename(final));
     return final;
   } catch (err) {
     console.error(`Error creating Debian package for ${arch}:`, err instanceof Error ? err.message : err);

@@ -600,7 +600,8 @@ export class ChromiumShell implements Shell {
       showNotification: (o: NotificationOptions) => {
         if (!this.app.headless && platform() === 'linux' && findOnPath('notify-send', this.#env)) {
           const timeout = o.timeoutMs ? ['--expire-time', String(o.timeoutMs)] : [];
-          detached('notify-send', ['--app-name=Vintari Launcher', ...timeout, o.title, o.body], this.log);
+          // The texts come from outside (announcements): one starting with a dash must not be read as an option.
+          detached('notify-send', ['--app-name=Vintari Launcher', ...timeout, '--', o.title, o.body], this.log);
         } else if (!this.app.headless && platform() === 'darwin') {
           const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
           detached('osascript', [...script.flatMap((line) => ['-e', line]), o.title, o.body], this.log);
