@@ -9,7 +9,9 @@ import { startEmbeddedProxyServer, type EmbeddedFeedServer } from '../../app/orl
 import { serveFeeds, startGameService, type GameService } from '../support/game-service.ts';
 
 const hostile = '<img src=x onerror="window.__pwned=1">&amp;';
-const png = (text: string) => Buffer.from(`\x89PNG-${text}`);
+// A real 1x1 picture, tagged after its end so that each file differs.
+const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const png = (text: string) => Buffer.concat([onePixel, Buffer.from(text)]);
 
 let launcher: LauncherPage;
 let service: GameService;
@@ -48,6 +50,8 @@ before(async () => {
   });
   service.file('/userapi/city/1/1001.png', png('lot'), { contentType: 'image/png' });
   service.file('/userapi/avatars/7.png', png('owner'), { contentType: 'image/png' });
+  // Served as a picture but not one: it must not show as a broken picture.
+  service.file('/userapi/city/1/1002.png', Buffer.from('not a picture'), { contentType: 'image/png' });
   const quiet = () => {};
   feed = (await startEmbeddedProxyServer({
     port: 0,
@@ -119,6 +123,8 @@ async function refreshEnds(): Promise<void> {
 test('the first refresh shows the busy lots and the blog posts from the feed, outside names as plain text', async () => {
   await launcher.page.waitForSelector(`#${ids.lotList} .lot-row`, { timeout: 10_000 });
   await refreshEnds();
+  await launcher.page.waitForFunction((list) =>
+    [...document.querySelectorAll<HTMLImageElement>(`#${list} img`)].every((img) => img.complete && img.naturalWidth > 0), ids.lotList, { timeout: 5_000 });
   const view = await shown();
   assert.equal(view.online, '300');
   assert.deepEqual(view.lots.map((l) => [l.name, l.owner, l.count, l.hot]), [

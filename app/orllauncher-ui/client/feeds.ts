@@ -70,6 +70,8 @@ function picture(className: string, base64: unknown): HTMLImageElement | null {
   const img = document.createElement('img');
   img.className = className;
   img.alt = '';
+  // A picture the feed cannot decode would show the broken-picture sign: the row goes without it.
+  img.addEventListener('error', () => img.remove(), { once: true });
   img.src = `data:image/png;base64,${base64}`;
   return img;
 }
