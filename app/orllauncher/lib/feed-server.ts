@@ -420,7 +420,11 @@ export async function startEmbeddedProxyServer(options: FeedServerOptions = {}):
     const failure = await listen(server, port);
     if (!failure) {
       log.info(`Embedded proxy server running on port ${feed.port}`);
-      server.on('error', (err) => log.error('Proxy server error:', err));
+      // A listener that fails later hands the feeds over to the external program, as a failed start does.
+      server.on('error', (err) => {
+        log.error('Proxy server error:', err);
+        if (feed && !feed.externalProcess) feed.externalProcess = fallback();
+      });
       return feed;
     }
     feed.server = null;

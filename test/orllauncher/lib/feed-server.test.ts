@@ -118,6 +118,18 @@ describe('answers', () => {
     }
   });
 
+  test('a listener failure after the start is logged and hands the feeds to the external program once', async () => {
+    let started = 0;
+    const external = { kill: () => true };
+    const { feed, lines } = await start({ fetch: hangingFetch, startAlternative: () => (started++, external) });
+    const failure = Object.assign(new Error('listener broke'), { code: 'EMFILE' });
+    feed.server!.emit('error', failure);
+    feed.server!.emit('error', failure);
+    assert.equal(started, 1);
+    assert.equal(feed.externalProcess, external);
+    assert.equal(lines.filter((l) => l.level === 'error' && l.text.startsWith('Proxy server error:')).length, 2);
+  });
+
   test('without a shipped external feed program the fallback says the script is missing and starts nothing', () => {
     const { lines, log } = recordingLog();
     assert.equal(startProxyServerAlternative({ folder: '/nonexistent/orllauncher-proxy', log }), null);
