@@ -28,6 +28,8 @@ export interface SafeModeFs {
   statSync(file: string): unknown;
   /** Reads the pending file to tell a later start's from the watched one's. */
   readFileSync?(file: string, encoding: 'utf8'): string;
+  /** Puts the pending file in place whole, so an earlier start's watchdog never reads half of it. */
+  renameSync?(from: string, to: string): void;
 }
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => { unref(): void; on?(event: 'error', listener: (err: Error) => void): unknown };
@@ -148,7 +150,14 @@ export function startWatchdog(start: WatchdogStart, deps: SafeModeDeps = {}): st
   const { fs = nodeFs, spawn = nodeSpawn as SpawnFn, now = Date.now, env = process.env, execArgv = process.execArgv, pid = process.pid, entry = process.argv[1] } = deps;
   fs.mkdirSync(start.appData, { recursive: true });
   const pending = pendingPath(start.appData, deps);
-  fs.writeFileSync(pending, JSON.stringify({ pid, startedAt: isoNow(now) }, null, 2), { encoding: 'utf8' });
+  const record = JSON.stringify({ pid, startedAt: isoNow(now) }, null, 2);
+  if (fs.renameSync) {
+    const part = `${pending}.${pid}.part`;
+    fs.writeFileSync(part, record, { encoding: 'utf8' });
+    fs.renameSync(part, pending);
+  } else {
+    fs.writeFileSync(pending, record, { encoding: 'utf8' });
+  }
   const watchArgs = ['watch', String(pid), start.appData, start.cwd, ...start.args];
   // The launcher's own executable and entry: in script mode its start-up hands over to `watchdogMain`.
   const child = spawn(start.execPath, [...loaderArgs(execArgv), ...(entry ? [entry] : []), ...watchArgs], {

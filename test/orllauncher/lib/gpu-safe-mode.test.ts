@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -217,6 +217,8 @@ test('for real: the launcher entry in script mode is the watchdog; it outlives a
   const exited = new Promise((resolve) => doomed.on('exit', resolve));
   const pending = startWatchdog({ appData: path.join(dir, 'data'), execPath: process.execPath, args: [target, '--ol-filelog'], cwd: dir }, { pid: doomed.pid, entry: mainEntry });
   assert.equal(existsSync(pending), true);
+  assert.equal(JSON.parse(readFileSync(pending, 'utf8')).pid, doomed.pid);
+  assert.deepEqual(readdirSync(path.join(dir, 'data')), ['startup-pending.json'], 'written whole, no part file left');
   await exited;
   const deadline = Date.now() + 20_000;
   while (!existsSync(record) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
