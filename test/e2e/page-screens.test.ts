@@ -149,6 +149,28 @@ describe('install panels', () => {
     }
   });
 
+  test('the installer hint never floats over the full-install panel: hidden when it comes up, held back while it covers the page', async () => {
+    const { page } = launcher;
+    const showPanel = () => launcher.send('FULL_INSTALL_PROGRESS_ITEM', 'Installing Vintari...', 'Downloading and extracting necessary files.', 'More on the downloads tab.', 50);
+    const hintShown = () => page.isVisible(`#${ids.hintInstaller}`);
+    // The panel comes up while the hint shows.
+    await launcher.load();
+    await page.click(`#${navEntryId('installer')}`);
+    assert.equal(await hintShown(), true);
+    await showPanel();
+    assert.equal(await hintShown(), false);
+    // A first visit while an install runs (started from the one-click panel on Home) keeps the
+    // hint for a later visit without the panel.
+    await launcher.load();
+    await showPanel();
+    await page.click(`#${navEntryId('installer')}`);
+    assert.equal(await hintShown(), false);
+    await launcher.send('FULL_INSTALL_PROGRESS_ITEM');
+    await page.click(`#${navEntryId('home')}`);
+    await page.click(`#${navEntryId('installer')}`);
+    assert.equal(await hintShown(), true);
+  });
+
   test('one-click install on Windows: pick a folder, then Confirm sends the install once; Cancel and the overlay close silently', async () => {
     await launcher.load({ platform: 'win32' });
     const { page } = launcher;

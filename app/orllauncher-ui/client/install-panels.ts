@@ -5,6 +5,7 @@ import { ids } from '../element-ids.ts';
 import { closeCloseable } from './dialogs.ts';
 import { bindClick, byId, focusContainer } from './dom.ts';
 import { sanitizedFragment } from './sanitize.ts';
+import { hideHintsOf } from './shell.ts';
 
 /** `FULL_INSTALL_PROGRESS_ITEM`: any missing text hides the panel; the bar is always full. */
 export function showFullInstallProgress(title?: string | null, text1?: string | null, text2?: string | null): void {
@@ -19,6 +20,8 @@ export function showFullInstallProgress(title?: string | null, text1?: string | 
   byId(ids.fullInstallText2).replaceChildren(sanitizedFragment(String(text2)));
   byId(ids.fullInstallBar).style.width = '100%';
   panel.hidden = false;
+  // The panel covers the full-install button that the installer hint points at.
+  hideHintsOf('installer');
 }
 
 /** `SET_TIP`: the tip through the sanitiser, so a link in it opens outside the window. */

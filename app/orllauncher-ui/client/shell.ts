@@ -45,9 +45,21 @@ function markHintSeen(page: string): void {
   }
 }
 
+/** A hint's target that is displayed but drawn under something else (the full-install panel, a dialog). */
+function targetCovered(hint: HTMLElement): boolean {
+  const targetId = hint.getAttribute('hint-target');
+  const target = targetId ? document.getElementById(targetId) : null;
+  if (!target || target.offsetWidth === 0) return false;
+  const box = target.getBoundingClientRect();
+  const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return !top || !target.contains(top);
+}
+
 function showHints(page: PageId): void {
   for (const hint of hintsOf()) hint.hidden = true;
   if (hintSeen(page)) return;
+  // A hint pointing at a covered control would point at nothing: it waits for a later visit.
+  if (hintsOf(page).some(targetCovered)) return;
   for (const hint of hintsOf(page)) {
     hint.hidden = false;
     placeHint(hint);
