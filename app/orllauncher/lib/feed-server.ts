@@ -1,6 +1,7 @@
 // The local feed server: fetches the game world's busiest lots (with owners) and the newest blog
 // posts, inlines their pictures as base64, keeps them in memory and serves them as JSON on the
 // loopback interface to the launcher page and to the game.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -145,6 +146,7 @@ export class EmbeddedFeedServer {
   private lotsRefresh: Promise<void> | null = null;
   /** Aborted by `close`: a refresh under way stops its requests instead of running on after quit. */
   private readonly stopped = new AbortController();
+  private readonly inFlight = new Set<AbortController>();
   private blogRefresh: Promise<void> | null = null;
 
   constructor(private readonly options: FeedServerOptions = {}) {
@@ -174,6 +176,8 @@ export class EmbeddedFeedServer {
 
   close(): void {
     this.stopped.abort();
+    for (const controller of this.inFlight) controller.abort(this.stopped.signal.reason);
+    this.inFlight.clear();
     for (const timer of this.timers.splice(0)) this.clearTimer(timer);
     const server = this.server;
     this.server = null;
@@ -212,13 +216,29 @@ export class EmbeddedFeedServer {
     res.end(data);
   }
 
+  /**
+   * A request's signal: aborted at its limit (the body read included) or when the server closes.
+   * Each is dropped from the closing set at its limit, so the set holds only recent requests.
+   */
+  private limitSignal(limitMs: number): AbortSignal {
+    const controller = new AbortController();
+    if (this.stopped.signal.aborted) controller.abort(this.stopped.signal.reason);
+    this.inFlight.add(controller);
+    const timer = setTimeout(() => {
+      this.inFlight.delete(controller);
+      controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    }, limitMs);
+    timer.unref?.();
+    return controller.signal;
+  }
+
   /** GET with redirects followed; an answer outside 200-299 or past the limit is a failure. */
   private async request(address: string, limitMs: number): Promise<Response> {
     const protocol = new URL(address).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new FetchFailure(`Not a web address: ${address}`, 'VNT_BAD_ADDRESS');
     let response: Response;
     try {
-      response = await this.fetchImpl(address, { redirect: 'follow', signal: AbortSignal.any([AbortSignal.timeout(limitMs), this.stopped.signal]) });
+      response = await this.fetchImpl(address, { redirect: 'follow', signal: this.limitSignal(limitMs) });
     } catch (err) {
       const e = err as Error & { code?: string; cause?: { code?: string } };
       const code = e.name === 'TimeoutError' ? 'ETIMEDOUT' : e.code ?? e.cause?.code ?? 'VNT_FETCH_FAILED';
@@ -458,28 +478,74 @@ export async function startProxyServer(options: FeedServerOptions = {}): Promise
     return await startEmbeddedProxyServer(options);
   } catch (err) {
     log.error('Failed to start proxy server:', err);
-    startProxyServerAlternative({ log });
-    return null;
+    const external = startProxyServerAlternative({ log });
+    return external ? { externalProcess: external, close() {} } : null;
   }
 }
 
-const devTreeFeedProgram = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'extras', 'orllauncher-proxy');
+const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+/** An installed launcher carries the program in its resources folder; the development tree beside `app`. */
+const installedFeedProgram = path.resolve(moduleDir, '..', '..', '..', 'orllauncher-proxy');
+const devTreeFeedProgram = path.resolve(moduleDir, '..', '..', '..', 'extras', 'orllauncher-proxy');
+const FEED_PROGRAM_ENTRY = path.join('src', 'index.js');
+
+/** The interpreter to try, in order: the command name on the search path, then Windows' usual install folders. */
+export function interpreterCandidates(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  const candidates = ['node'];
+  if (platform !== 'win32') return candidates;
+  const inFolder = (base: string | undefined, ...rest: string[]) => (base ? [path.win32.join(base, ...rest)] : []);
+  candidates.push(
+    ...inFolder('C:\\Program Files', 'nodejs', 'node.exe'),
+    ...inFolder('C:\\Program Files (x86)', 'nodejs', 'node.exe'),
+    ...inFolder(env.APPDATA, 'npm', 'node.exe'),
+    ...inFolder(env.PROGRAMFILES, 'nodejs', 'node.exe'),
+    ...inFolder(env['PROGRAMFILES(X86)'], 'nodejs', 'node.exe'),
+  );
+  return [...new Set(candidates)];
+}
+
+export interface AlternativeOptions {
+  /** The program's folder; the installed one when it has its entry script, else the development tree's. */
+  folder?: string;
+  exists?: (file: string) => boolean;
+  spawn?: typeof nodeSpawn;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  log?: FeedLog;
+}
 
 /**
- * The external feed program. None is shipped with this launcher, so this finds no entry script,
- * says so and lets the launcher run on without a feed server.
+ * The external feed program: its entry script run by the script interpreter as a child of the
+ * launcher (no shell, no detaching), its output logged; the shell kills it at quit. Never raises.
  */
-export function startProxyServerAlternative(
-  { folder = devTreeFeedProgram, exists = existsSync, log = console }: { folder?: string; exists?: (file: string) => boolean; log?: FeedLog } = {},
-): ExternalFeedProcess | null {
+export function startProxyServerAlternative(o: AlternativeOptions = {}): ExternalFeedProcess | null {
+  const { exists = existsSync, spawn = nodeSpawn, platform = process.platform, env = process.env, log = console } = o;
   try {
-    const script = path.join(folder, 'src', 'index.js');
+    const folder = o.folder ?? (exists(path.join(installedFeedProgram, FEED_PROGRAM_ENTRY)) ? installedFeedProgram : devTreeFeedProgram);
+    const script = path.join(folder, FEED_PROGRAM_ENTRY);
     log.info('Starting proxy server...', script, folder);
     if (!exists(script)) {
       log.error('Proxy script not found:', script);
       return null;
     }
-    log.error('Alternative proxy server startup failed: this launcher cannot start the external feed program', script);
+    const candidates = interpreterCandidates(platform, env);
+    for (const [i, interpreter] of candidates.entries()) {
+      if (i > 0 && !exists(interpreter)) continue;
+      let child: ChildProcess;
+      try {
+        child = spawn(interpreter, [script], { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'], detached: false, shell: false, windowsHide: true });
+      } catch (err) {
+        log.warn('Could not start the feed program with', interpreter, (err as Error).message);
+        continue;
+      }
+      child.on('error', (err) => log.error('Failed to start proxy server:', err));
+      child.stdout?.on('data', (chunk: Buffer) => log.info('Proxy server:', chunk.toString().trim()));
+      child.stderr?.on('data', (chunk: Buffer) => log.error('Proxy server error:', chunk.toString().trim()));
+      child.on('exit', (code) => log.info(`Proxy server exited with code ${code}`));
+      log.info('Proxy server started with PID:', child.pid);
+      return child;
+    }
+    log.error('No script interpreter could start the feed program:', candidates.join(', '));
     return null;
   } catch (err) {
     log.error('Alternative proxy server startup failed:', err);

@@ -2,12 +2,16 @@
 // refreshes build and keep their rows, and how it behaves when the port or the upstream fails.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   EmbeddedFeedServer,
   MAX_PICTURE_BYTES,
   extractExcerpt,
+  interpreterCandidates,
   startEmbeddedProxyServer,
   startProxyServerAlternative,
   type FeedServerOptions,
@@ -128,6 +132,27 @@ describe('answers', () => {
     assert.equal(started, 1);
     assert.equal(feed.externalProcess, external);
     assert.equal(lines.filter((l) => l.level === 'error' && l.text.startsWith('Proxy server error:')).length, 2);
+  });
+
+  test('the external feed program runs under the interpreter in its folder, its output and exit logged', async (t) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'vnt-feedprog-'));
+    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    mkdirSync(path.join(folder, 'src'));
+    writeFileSync(path.join(folder, 'src', 'index.js'), "console.log('ready in', process.cwd()); console.error('oops'); process.exitCode = 3;\n");
+    const { lines, log } = recordingLog();
+    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}` };
+    const child = startProxyServerAlternative({ folder, env, log }) as import('node:child_process').ChildProcess;
+    assert.ok(child?.pid);
+    await new Promise((resolve) => child.on('close', resolve));
+    const texts = lines.map((l) => `${l.level} ${l.text}`);
+    assert.ok(texts.includes(`info Proxy server started with PID: ${child.pid}`));
+    assert.ok(texts.includes(`info Proxy server: ready in ${realpathSync(folder)}`), texts.join('\n'));
+    assert.ok(texts.includes('error Proxy server error: oops'));
+    assert.ok(texts.includes('info Proxy server exited with code 3'));
+    assert.deepEqual(interpreterCandidates('win32', { APPDATA: 'C:\\Users\\p\\AppData\\Roaming', PROGRAMFILES: 'D:\\Apps' }), [
+      'node', 'C:\\Program Files\\nodejs\\node.exe', 'C:\\Program Files (x86)\\nodejs\\node.exe',
+      'C:\\Users\\p\\AppData\\Roaming\\npm\\node.exe', 'D:\\Apps\\nodejs\\node.exe',
+    ]);
   });
 
   test('without a shipped external feed program the fallback says the script is missing and starts nothing', () => {
