@@ -19,7 +19,7 @@ import {
 import { gameServices } from '../../app/orllauncher/game-services.ts';
 import { buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
-import { snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
+import { localUpdateFacilities, snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
 
 /** Four builds; each changes a library (and its size), adds a file and drops the one before. */
 const BUILDS: PublishedBuild[] = [1, 2, 3, 4].map((n) => ({
@@ -78,12 +78,7 @@ async function launcherAt(build: PublishedBuild | undefined, { update = {} as Pa
   f.launcher.hasInternet = true;
   const swept: string[] = [];
   setGameUpdateFacilities(f.launcher, {
-    download: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 1, refusalWaitMs: 1 }, log: () => {} }),
-    apply: applyIncrementalZip,
-    isGameRunning: () => false,
-    isUpdaterRunning: () => false,
-    isGameProcessRunning: async () => false,
-    listGameProcesses: async () => [],
+    ...localUpdateFacilities(service.origin),
     stopStaleContentIndexRuns: async () => { swept.push('swept'); return []; },
     arch: 'x64',
     ...update,

@@ -2,7 +2,6 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { applyIncrementalZip, type PublishedUpdate } from '../../app/orllauncher/lib/game-updater.ts';
 import {
   clearStaleContentIndexRuns,
@@ -16,7 +15,7 @@ import {
 } from '../../app/orllauncher/game-update.ts';
 import { buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { tidyObjects } from '../../app/orllauncher/lib/objects-tidy.ts';
-import { snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
+import { localUpdateFacilities, snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
 
 const TEXTS: Record<string, string> = {
   TOAST_CHECKING_UPDATES: 'Checking for updates...',
@@ -246,15 +245,7 @@ test('every outcome of the pre-launch update', async (t) => {
 
 /** The facilities a fixture starts with: real downloads and steps, nothing running. */
 function baseFacilities(): Partial<GameUpdateFacilities> {
-  return {
-    download: (o) => download({ ...o, isAllowedSource: sourcePolicy([service.origin]), timing: { retryWaitMs: 1, refusalWaitMs: 1 }, log: () => {} }),
-    apply: applyIncrementalZip,
-    isGameRunning: () => false,
-    isUpdaterRunning: () => false,
-    isGameProcessRunning: async () => false,
-    listGameProcesses: async () => [],
-    stopStaleContentIndexRuns: async () => [],
-  };
+  return localUpdateFacilities(service.origin);
 }
 
 test('apply reports are thinned to one per 250 ms, the finished report last', async (t) => {

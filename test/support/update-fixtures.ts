@@ -5,7 +5,22 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { UpdateFs } from '../../app/orllauncher/lib/game-updater.ts';
+import type { GameUpdateFacilities } from '../../app/orllauncher/game-update.ts';
+import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { applyIncrementalZip, type UpdateFs } from '../../app/orllauncher/lib/game-updater.ts';
+
+/** Update facilities for a test: real downloads from `origin` and real steps, nothing running. */
+export function localUpdateFacilities(origin: string): Partial<GameUpdateFacilities> {
+  return {
+    download: (o) => download({ ...o, isAllowedSource: sourcePolicy([origin]), timing: { retryWaitMs: 1, refusalWaitMs: 1 }, log: () => {} }),
+    apply: applyIncrementalZip,
+    isGameRunning: () => false,
+    isUpdaterRunning: () => false,
+    isGameProcessRunning: async () => false,
+    listGameProcesses: async () => [],
+    stopStaleContentIndexRuns: async () => [],
+  };
+}
 
 export type Tree = Record<string, string | Buffer | { data: string | Buffer; mode: number }>;
 
