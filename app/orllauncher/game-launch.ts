@@ -15,6 +15,7 @@ import { runCommand, type CommandRunner } from './lib/game-prepare.ts';
 import { preferHighPerformanceGpu, type GpuPreferenceResult } from './lib/gpu-preference.ts';
 import { parseIni, setIniValue } from './lib/ini.ts';
 import { isWindowsLaunchBlock } from './lib/launch-block.ts';
+import { writeFileWhole, type WholeFileWriteOptions } from './lib/whole-file.ts';
 import {
   buildMacForgelingWrapper,
   buildMacGameWrapper,
@@ -63,7 +64,7 @@ export interface GameLaunchFacilities {
   stat: (p: string) => Promise<unknown>;
   chmod: (p: string, mode: number) => Promise<void>;
   readFile: (p: string) => Promise<string>;
-  writeFile: (p: string, text: string) => Promise<void>;
+  writeFile: (p: string, text: string, options?: WholeFileWriteOptions) => Promise<void>;
   rename: (from: string, to: string) => Promise<void>;
   isGameRunning: (root: string) => boolean;
   preferHighPerformanceGpu: (exePath: string) => Promise<GpuPreferenceResult>;
@@ -99,7 +100,7 @@ export function defaultLaunchFacilities(platform: string): GameLaunchFacilities 
     stat: (p) => fsp.stat(p),
     chmod: (p, mode) => fsp.chmod(p, mode),
     readFile: (p) => fsp.readFile(p, 'utf8'),
-    writeFile: (p, text) => fsp.writeFile(p, text, 'utf8'),
+    writeFile: (p, text, options) => fsp.writeFile(p, text, options ?? 'utf8'),
     rename: (from, to) => fsp.rename(from, to),
     isGameRunning: (root) => isGameRunning(root),
     preferHighPerformanceGpu: (exePath) => preferHighPerformanceGpu(exePath, { platform }),
@@ -657,15 +658,8 @@ export async function ensureGameProxyConfig(host: GameLaunchHost, gamePath: stri
   }
 }
 
-async function writeReplacing(f: GameLaunchFacilities, file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await f.writeFile(tmp, text);
-  try {
-    await f.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+function writeReplacing(f: GameLaunchFacilities, file: string, text: string): Promise<void> {
+  return writeFileWhole(file, text, { fs: f });
 }
 
 /** Whether the local feed server answers at all; only logged by the launch. Never fails. */

@@ -17,6 +17,7 @@ import { locale } from './lib/locale.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
+import { writeFileWhole } from './lib/whole-file.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
 import { captureError as defaultCaptureError, captureLaunchTelemetry as defaultCaptureLaunchTelemetry } from './lib/error-reports.ts';
 import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
@@ -1055,7 +1056,7 @@ export class VNTLauncher {
       // Only CurrentLang changes; every other line of the game's file, comments included, stays.
       const section = Object.keys(config).find((s) => Object.hasOwn(config[s], 'CurrentLang')) ?? '';
       const updated = setIniValue(original, section, 'CurrentLang', name);
-      if (updated !== original) await this.writeFileReplacing(file, updated);
+      if (updated !== original) await writeFileWhole(file, updated, { fs: this.fs });
     } catch (err) {
       this.reports.captureError(err, { language: name });
       this.logger.error('Could not write the game configuration:', err);
@@ -1065,18 +1066,6 @@ export class VNTLauncher {
     }
     done();
     await this.updateAndPersistConfig('Game', 'Language', name);
-  }
-
-  /** Replaces a file through a temporary file beside it, so a failed write leaves the old one. */
-  private async writeFileReplacing(file: string, text: string): Promise<void> {
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      await this.fs.writeFile(tmp, text, 'utf8');
-      await this.fs.rename(tmp, file);
-    } catch (err) {
-      await this.fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
   }
 
   async handleGraphicsModeChange(mode: string): Promise<void> {
