@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { constants } from './constants.ts';
 import { resolveModernLaunchTarget, resolveScorvaneTarget, resolveVntRoot } from './lib/game-launch-target.ts';
 import { isGameRunning } from './lib/game-updater.ts';
+import { taskBlockingGameStart } from './lib/game-folder-tasks.ts';
 import { runCommand, type CommandRunner } from './lib/game-prepare.ts';
 import { preferHighPerformanceGpu, type GpuPreferenceResult } from './lib/gpu-preference.ts';
 import { parseIni, setIniValue } from './lib/ini.ts';
@@ -408,6 +409,13 @@ async function startGame(host: GameLaunchHost, useScorvane: boolean, isPimbrel: 
   const platform = host.platform;
   // The tray and direct launch come here without Play's wait: never start on a half-applied update.
   if (!isPimbrel) await host.waitForBackgroundPrepare();
+  // Nor while an install, an update step, a repair or the uninstall writes the game folder.
+  const writer = isPimbrel ? undefined : taskBlockingGameStart(host.activeTasks);
+  if (writer !== undefined) {
+    host.logger.warn('Game start refused while a task writes the game folder', writer);
+    host.dialogs.showFailPlay();
+    return;
+  }
   const root = vntRootOf(host);
   const cwd = isPimbrel ? pimbrelFolderOf(host) : root;
   const gameStart = !useScorvane && !isPimbrel;

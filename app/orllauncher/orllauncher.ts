@@ -13,6 +13,9 @@ import * as gameUpdate from './game-update.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
 import type { PageToMainChannel } from './channels.ts';
 import { Toast } from './lib/toast.ts';
+import { runAsTask, UNINSTALL_TASK } from './lib/game-folder-tasks.ts';
+import { isGameRunning } from './lib/game-updater.ts';
+import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { locale } from './lib/locale.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
@@ -909,10 +912,14 @@ export class VNTLauncher {
     await op(this, code);
   }
 
-  async install(code: string, options: InstallOptions = { fullInstall: false, override: false, dir: false }): Promise<void> {
+  /** True when the component was installed (see the install requests). */
+  async install(code: string, options: InstallOptions = { fullInstall: false, override: false, dir: false }): Promise<boolean> {
     const op = this.services.install;
-    if (!op) return this.notAvailable('Installing components');
-    await op(this, code, options);
+    if (!op) {
+      this.notAvailable('Installing components');
+      return false;
+    }
+    return (await op(this, code, options)) === true;
   }
 
   async runFullInstall(folder: string | undefined): Promise<void> {
@@ -960,10 +967,24 @@ export class VNTLauncher {
     await op(this, this.isInstalled);
   }
 
+  /**
+   * The uninstall runs alone: never beside an install, an update step, a repair or the running
+   * game, whose files it would delete under them.
+   */
   async uninstall(selection: string[]): Promise<void> {
     const op = this.services.uninstall;
     if (!op) return this.notAvailable('Uninstalling');
-    await op(this, selection);
+    const refuse = (running: string) => {
+      this.logger.warn('Uninstall refused while a task runs', running);
+      this.dialogs.showAlreadyInstalling();
+    };
+    const vnt = this.isInstalled.VNT;
+    if (selection.includes('VNT') && typeof vnt === 'string' && isGameRunning(resolveVntRoot(vnt))) {
+      this.logger.warn('Uninstall refused while the game runs');
+      this.dialogs.showGenericError(this.text('UNINSTALL_GAME_RUNNING', 'Vintari is running. Close the game before uninstalling it.'));
+      return;
+    }
+    await runAsTask(this, UNINSTALL_TASK, () => op(this, selection), refuse);
   }
 
   /** Shows and copies the newest session log, then explains it in a dialog. */
