@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { lockAddress, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
+import { lockAddress, privateSocketFolder, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
 
 async function tempFolder() {
   return mkdtemp(path.join(os.tmpdir(), 'vnt-lock-'));
@@ -41,6 +41,22 @@ test('lock addresses: a socket in the folder, a hashed one for long folders, a p
   const long = lockAddress(`/home/${'x'.repeat(120)}/.vintari-launcher`, 'linux', { tmp: '/tmp', uid: 1000 });
   assert.match(long, /^\/tmp\/vintari-launcher-1000\/[0-9a-f]{16}\.sock$/);
   assert.match(lockAddress('C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData', 'win32'), /^\\\\\.\\pipe\\vintari-launcher-[0-9a-f]{16}$/);
+});
+
+test('private socket folders leave room for the socket name within each platform\'s limit', () => {
+  const macTmp = '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T'; // 49 bytes, as macOS gives
+  const longTmp = `/home/${'u'.repeat(60)}/tmp`;
+  const cases: [NodeJS.Platform, string, number, string][] = [
+    ['linux', '/tmp', 60, '/tmp/vintari-launcher-1000'],
+    ['linux', longTmp, 60, '/tmp/vintari-launcher-1000'],
+    ['darwin', macTmp, 22, `${macTmp}/vintari-launcher-1000`],
+    ['darwin', macTmp, 60, '/tmp/vintari-launcher-1000'],
+  ];
+  for (const [platform, tmp, room, expected] of cases) {
+    const folder = privateSocketFolder(platform, room, { tmp, uid: 1000 });
+    assert.equal(folder, expected, `${platform} ${tmp} ${room}`);
+    assert.ok(Buffer.byteLength(folder) + room <= (platform === 'darwin' ? 103 : 107));
+  }
 });
 
 test('launchers started at the same moment: exactly one holds the lock, the others hand over to it', async (t) => {
