@@ -990,8 +990,20 @@ export class VNTLauncher {
 
   // ---- settings changes ----
 
-  /** Every settings change: one (section, key, value) triple. */
-  async setConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
+  #settingsChanges: Promise<void> = Promise.resolve();
+
+  /**
+   * Every settings change: one (section, key, value) triple. Changes run one after another in the
+   * order they were asked for: a change may work on files first (software mode, the game's
+   * config.ini), and a later choice must never be overtaken by an earlier, slower one.
+   */
+  setConfiguration(triple: ConfigurationTriple): Promise<void> {
+    const change = this.#settingsChanges.then(() => this.applyConfiguration(triple));
+    this.#settingsChanges = change.catch(() => undefined);
+    return change;
+  }
+
+  private async applyConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
     const text = String(value ?? '');
     if (section === 'Game' && key === 'Language') return this.switchLanguage(text);
     if (key === 'GraphicsMode') return this.handleGraphicsModeChange(text);
