@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import {
-  applyIncrementalZip,
+  applyIncrementalZip as applyWithoutCaseLookup,
   recoverInterruptedStep,
   checkStillSafeToPatch,
   isInstallMovedOnError,
@@ -16,10 +16,14 @@ import {
   restoreExecutableBits,
   waitForRunningSteps,
   type ProbeFs,
+  type ApplyOptions,
 } from '../../../app/orllauncher/lib/game-updater.ts';
+import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import type { ZipTree } from '../../support/game-service.ts';
 import { countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
 
+// Steps here find files of another case the way the launcher wires them.
+const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
 const here = path.dirname(fileURLToPath(import.meta.url));
 const del = deletions;
 

@@ -7,12 +7,15 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { applyIncrementalZip, recoverInterruptedStep } from '../../../app/orllauncher/lib/game-updater.ts';
+import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
+import { applyIncrementalZip as applyWithoutCaseLookup, recoverInterruptedStep, type ApplyOptions } from '../../../app/orllauncher/lib/game-updater.ts';
 import { makeZip, type ZipTree } from '../../support/game-service.ts';
 import {
   countingFs, deletions, moves, SMALL_OLD_BUILD as OLD, SMALL_STEP as STEP, snapshot, stepFixture, tempDir, writeTree, type Tree,
 } from '../../support/update-fixtures.ts';
 
+// Steps here find files of another case the way the launcher wires them.
+const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
 const run = promisify(execFile);
 const exists = (p: string) => fsp.lstat(p).then(() => true, () => false);
 const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
