@@ -18,7 +18,7 @@ import { PageRequests } from './page-requests.ts';
 import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
-} from '../orllauncher/channels.ts';
+} from '../channels.ts';
 import type {
   Display, FileRequestHandler, MessageBoxOptions, NativeThemeEvents, NotificationOptions, OpenDialogOptions,
   OpenDialogResult, Shell, ShellApp, ShellDesktop, ShellDialogs, ShellImage, ShellProtocol, ShellScreen, ShellTray,

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { lockAddress, privateSocketFolder, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
@@ -89,12 +89,11 @@ test('a long user-data folder locks in this user\'s private temporary folder, ne
   assert.equal(await requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid }), null, 'a later start hands over through it');
   await lock.release();
 
-  // The folder for another user id exists already, owned by someone else, or open to others: refused.
-  const planted = path.join(tmp, 'vintari-launcher-4242');
-  await mkdir(planted, { mode: 0o700 });
-  await chown(planted, 65534, 65534);
-  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
-  await chown(planted, 4242, 4242);
-  await chmod(planted, 0o777);
-  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
+  // The folder for another user id exists already and is not that user's (here: this user's), or
+  // this user's own folder is open to others: refused. No owner change, so any user can run it.
+  const otherUid = uid + 1;
+  await mkdir(path.join(tmp, `vintari-launcher-${otherUid}`), { mode: 0o700 });
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: otherUid }), { code: 'VNT_LOCK_FOLDER' });
+  await chmod(own, 0o777);
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid }), { code: 'VNT_LOCK_FOLDER' });
 });
