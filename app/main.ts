@@ -668,6 +668,7 @@ export const createChromiumShell: StartOptions['createShell'] = ({ argv, env, pl
     browserPath,
     headless: needsHeadless(argv, platform, env),
     devTools: constants.devToolsEnabled,
+    text: (key: string) => uiTextOf(key) || undefined,
   });
 
 /** A missing page file ends start-up with one line naming it, not a stack trace. */
