@@ -207,8 +207,9 @@ export class Events {
     },
     CHANGE_GAME_PATH: (answer, json) => {
       const choice = this.parseGamePathChoice(json)!;
+      // A "no" leaves the task list alone: the install that offered the folder has ended, and
+      // the component's task may now belong to another run.
       if (answer === true) this.start(() => this.launcher.changeGamePath(choice));
-      else this.launcher.removeActiveTask(choice.component);
     },
     CHECK_UPDATES: () => {
       if (this.launcher.activeTasks.length > 0) this.launcher.dialogs.showAlreadyInstalling();

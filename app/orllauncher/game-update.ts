@@ -34,7 +34,8 @@ import {
 import { Modal } from './lib/modal.ts';
 import { tidyObjects, type TidyResult } from './lib/objects-tidy.ts';
 
-export const GAME_UPDATE_TASK = 'VNTGameUpdate';
+export { GAME_UPDATE_TASK } from './lib/game-folder-tasks.ts';
+import { GAME_UPDATE_TASK } from './lib/game-folder-tasks.ts';
 export const GAME_UPDATE_TITLE = 'Vintari Game Update';
 const POLL_MS = 250;
 const UPDATING_TOAST_MS = 5000;

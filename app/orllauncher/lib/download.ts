@@ -6,7 +6,7 @@ import { createWriteStream, promises as fsPromises, type WriteStream } from 'nod
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { isLoopbackHost, origins } from '../constants.ts';
+import { launcherHosts } from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
 
 export const maxRetries = 5;
@@ -85,30 +85,9 @@ function codedError(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
-/**
- * The source rule for anything that will be run or installed: https from the hosts of the given
- * origins; plain http only for loopback origins listed exactly (the test and demo override).
- */
-export function sourcePolicy(origins: readonly string[]): (url: URL) => boolean {
-  const httpsHosts = new Set<string>();
-  const loopbackOrigins = new Set<string>();
-  for (const text of origins) {
-    let origin: URL;
-    try {
-      origin = new URL(text);
-    } catch {
-      continue;
-    }
-    if (origin.protocol === 'https:') httpsHosts.add(origin.hostname.toLowerCase());
-    else if (origin.protocol === 'http:' && isLoopbackHost(origin.hostname)) loopbackOrigins.add(origin.origin);
-  }
-  return (url) =>
-    (url.protocol === 'https:' && httpsHosts.has(url.hostname.toLowerCase())) ||
-    (url.protocol === 'http:' && loopbackOrigins.has(url.origin));
-}
-
-/** The hosts of the constants tables (or the loopback stand-ins of the origins override). */
-const defaultSources = sourcePolicy(Object.values(origins).filter((v): v is string => typeof v === 'string'));
+// The source rule for anything that will be run or installed lives with the one HTTP client.
+export { sourcePolicy } from './http-client.ts';
+const defaultSources = launcherHosts;
 /** The same rule for other readers of game archives (the range reader of remote archives). */
 export const defaultDownloadSources = defaultSources;
 
