@@ -34,6 +34,7 @@ import { normalizeArchivePath, recoverInterruptedStep } from './lib/game-updater
 import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
+import { ZIP_CRC_MISMATCH, ZIP_SIZE_MISMATCH } from './lib/zip-archive.ts';
 import type { PageId } from '../channels.ts';
 
 export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
@@ -46,7 +47,7 @@ export const REPAIR_PROGRESS_TITLE = 'Vintari File Repair';
 export const MANIFEST_TIMEOUT_MS = 120_000;
 const PROGRESS_INTERVAL_MS = 250;
 /** Restore failures of a download that did not pass its checks, as opposed to a failed write. */
-const DOWNLOAD_CHECK_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
+const DOWNLOAD_CHECK_CODES = new Set(['VNT_HASH_MISMATCH', ZIP_CRC_MISMATCH, ZIP_SIZE_MISMATCH]);
 const MIB = 1024 * 1024;
 
 export const NO_CHECK_TO_REPAIR = 'There is no file check to repair from. Run Verify Files again.';

@@ -1,7 +1,6 @@
 // The update engine: the rules every caller shares for paths that come from archives, manifests
 // and the server, the walk from the published builds to a chain of incremental archives, the two
 // manifests an archive may carry, and (further down) applying one archive with backup and rollback.
-import { createHash } from 'node:crypto';
 import nodeFs, { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import yauzl from 'yauzl';
 import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './file-verifier.ts';
 import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
 import { openZipFile, type ZipArchive } from './zip-archive.ts';
+import { md5OfFile } from './file-hash.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -534,17 +534,6 @@ async function streamEntryToFile(
   }
 }
 
-async function md5Matches(fs: UpdateFs, p: string, expected: string): Promise<boolean> {
-  const handle = await fs.open(p, 'r');
-  try {
-    const hash = createHash('md5');
-    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-    return hash.digest('hex') === expected;
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * A regular file of exactly `size` bytes whose MD5 is `md5`. A missing file answers false; a disk
  * that fails to answer fails the step, which is rolled back, rather than passing for a missing
@@ -553,7 +542,7 @@ async function md5Matches(fs: UpdateFs, p: string, expected: string): Promise<bo
 async function fileMatches(fs: UpdateFs, p: string, size: number, md5: string): Promise<boolean> {
   const st = await statOrNull(fs, p);
   if (!st || !st.isFile() || st.size !== size) return false;
-  return md5Matches(fs, p, md5);
+  return (await md5OfFile(p, { fs })) === md5;
 }
 
 type JournalRecord =

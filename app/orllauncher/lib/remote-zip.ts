@@ -11,12 +11,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { isLoopbackHost } from '../constants.ts';
 import { defaultDownloadSources } from './download.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
+import { openEntryStream, openZipReader, readEntryWhole } from './zip-archive.ts';
 
 export const DEFAULT_CHUNK_SIZE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT = 60000;
@@ -397,77 +397,20 @@ export async function openRemoteZip(url: string, options: RangeReaderOptions = {
   if (!isAllowedSource(address)) throw codedError(`Archive address not allowed: ${address.origin}`, 'VNT_SOURCE_REFUSED');
   const size = await getRemoteSize(url, options.timeout, options.httpFactory);
   const reader = new HttpRangeReader(url, size, options);
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromRandomAccessReader(
-      reader,
-      size,
-      // Names are read raw: one unusable name is left out by the path rule instead of failing the archive.
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-      (error, opened) => (error ? reject(error) : resolve(opened)),
-    );
-  });
+  const { zipfile, entries: listed } = await openZipReader(reader, size);
   const entries = new Map<string, yauzl.Entry>();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zipfile.on('entry', (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
-        entry.fileName = stored;
-        const key = normalizeArchivePath(stored).toLowerCase();
-        if (key !== '') {
-          entries.delete(key);
-          entries.set(key, entry);
-        }
-        zipfile.readEntry();
-      });
-      zipfile.once('end', () => resolve());
-      zipfile.once('error', reject);
-      zipfile.readEntry();
-    });
-  } catch (error) {
-    zipfile.close();
-    throw error;
+  for (const entry of listed) {
+    const key = normalizeArchivePath(entry.fileName).toLowerCase();
+    if (key === '') continue;
+    // A later entry of the same name wins, as an extractor writing them in order would leave it.
+    entries.delete(key);
+    entries.set(key, entry);
   }
   return { zipfile, reader, entries };
 }
 
-function openReadStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) =>
-    zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
-  );
-}
-
-/**
- * Lets go of an entry stream once its reader is done with it. The archive reader can still report
- * a connection reset on it a moment later (after the reader's own listeners are gone); that
- * report concerns nobody then and must not end the process.
- */
-function releaseEntryStream(stream: Readable): void {
-  stream.on('error', () => {});
-  stream.destroy();
-}
-
-function crcMismatch(entry: yauzl.Entry, crc: number): Error {
-  return codedError(
-    `${entry.fileName} came out damaged (CRC-32 ${crc.toString(16).padStart(8, '0')}, expected ${(entry.crc32 >>> 0).toString(16).padStart(8, '0')})`,
-    'VNT_CRC_MISMATCH',
-  );
-}
-
-/** One entry whole in memory, its CRC-32 checked. */
-export async function readEntryBuffer(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await openReadStream(zipfile, entry);
-  const chunks: Buffer[] = [];
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-  } finally {
-    releaseEntryStream(stream);
-  }
-  const bytes = Buffer.concat(chunks);
-  const crc = zlib.crc32(bytes);
-  if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
-  return bytes;
-}
+/** One entry whole in memory, its size and CRC-32 checked. */
+export const readEntryBuffer = readEntryWhole;
 
 export interface ExtractOptions {
   /** The build manifest's MD5 for this file: the file is put in place only when it matches. */
@@ -486,23 +429,16 @@ async function extractEntry(
   // The folder comes first: once the entry stream is open its reader must be attached at once,
   // or a reset arriving in between would find nobody listening.
   await fs.mkdir(path.dirname(destination), { recursive: true });
-  const stream = await openReadStream(zipfile, entry);
+  const stream = await openEntryStream(zipfile, entry);
   try {
-    let crc = 0;
     const md5 = createHash('md5');
-    const check = new Transform({
+    const hash = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        crc = zlib.crc32(chunk, crc);
         md5.update(chunk);
         done(null, chunk);
       },
     });
-    try {
-      await pipeline(stream, check, createWriteStream(temporary));
-    } finally {
-      releaseEntryStream(stream);
-    }
-    if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
+    await pipeline(stream, hash, createWriteStream(temporary));
     if (expectedMd5 !== undefined) {
       const digest = md5.digest('hex');
       if (digest !== expectedMd5.toLowerCase()) {

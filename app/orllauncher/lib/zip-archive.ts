@@ -102,27 +102,46 @@ async function archiveOf(
   }
   let closed = false;
   const openEntry = async (entry: yauzl.Entry): Promise<Readable> => {
-    if (entry.isEncrypted()) throw codedError(`Archive entry is encrypted: ${entry.fileName}`, ZIP_UNSUPPORTED_ENTRY);
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-      throw codedError(`Archive entry uses an unsupported compression method (${entry.compressionMethod}): ${entry.fileName}`, ZIP_UNSUPPORTED_ENTRY);
-    }
+    refuseUnsupported(entry);
     return checked(await rawStream(entry), entry);
   };
   return {
     zipfile,
     entries,
     openEntry,
-    async readEntry(entry) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of await openEntry(entry)) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
-    },
+    readEntry: async (entry) => readAll(await openEntry(entry)),
     async close() {
       if (closed) return;
       closed = true;
       if (zipfile.isOpen) zipfile.close();
     },
   };
+}
+
+function refuseUnsupported(entry: yauzl.Entry): void {
+  if (entry.isEncrypted()) throw codedError(`Archive entry is encrypted: ${entry.fileName}`, ZIP_UNSUPPORTED_ENTRY);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw codedError(`Archive entry uses an unsupported compression method (${entry.compressionMethod}): ${entry.fileName}`, ZIP_UNSUPPORTED_ENTRY);
+  }
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** A checked stream of one entry of an archive opened by the library (`openZipReader` does this). */
+export async function openEntryStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  refuseUnsupported(entry);
+  return checked(await new Promise<Readable>((resolve, reject) =>
+    zipfile.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))),
+  ), entry);
+}
+
+/** One entry whole in memory, checked like every entry stream. */
+export async function readEntryWhole(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return readAll(await openEntryStream(zipfile, entry));
 }
 
 /** The entry's bytes passed through a check of their count (as they come) and CRC-32 (at the end). */
