@@ -1,4 +1,5 @@
 import test from 'node:test';
+import { getJSON } from '../../app/orllauncher/lib/utils.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
@@ -83,7 +84,12 @@ async function launcherAt(build: PublishedBuild | undefined, { update = {} as Pa
     arch: 'x64',
     ...update,
   });
-  setBackgroundPrepareFacilities(f.launcher, { readerOptions: { isAllowedSource: sourcePolicy([service.origin]) }, ...prepare });
+  const isAllowedSource = sourcePolicy([service.origin]);
+  setBackgroundPrepareFacilities(f.launcher, {
+    readerOptions: { isAllowedSource },
+    getJSON: (url, timeout) => getJSON(url, timeout, { kind: 'manifest', allow: isAllowedSource }),
+    ...prepare,
+  });
   const game = async () => Object.fromEntries(Object.entries(await snapshot(root)).filter(([p]) => !NOT_GAME.has(p)));
   const indexRuns = async () => (await fsp.readFile(path.join(root, 'index-runs.txt'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
   const cleanup = () => Promise.all([root, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true })));

@@ -130,6 +130,11 @@ export interface HttpRequestOptions {
    */
   redirectsMayLeave?: boolean;
   maxRedirects?: number;
+  /**
+   * The statuses the caller takes: any other final answer is let go unread and fails with
+   * `VNT_HTTP_STATUS` (so a host that ignores a range is not even measured against the cap).
+   */
+  expect?: readonly number[];
   /** From sending a request to its answer's head, per hop. */
   connectTimeoutMs?: number;
   /** The drip window: fewer than `DRIP_BYTES` within it ends the body as stalled. */
@@ -312,6 +317,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
     allow = launcherHosts,
     redirectsMayLeave = false,
     maxRedirects = DEFAULT_MAX_REDIRECTS,
+    expect,
     connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS,
     stallMs = DEFAULT_STALL_MS,
     deadlineMs,
@@ -375,6 +381,10 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
         url = next;
         continue;
       }
+      if (expect && !expect.includes(status)) {
+        response.destroy();
+        throw new HttpError(`${method} ${address} answered ${status}, expected ${expect.join('/')}`, HTTP_STATUS, url.href, { statusCode: status });
+      }
       const lengthText = headerValue(response.headers, 'content-length');
       const announced =
         method === 'HEAD' ? undefined
@@ -422,7 +432,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
 export function expectStatus(answer: HttpAnswer, accepted: readonly number[] = [200]): HttpAnswer {
   if (accepted.includes(answer.statusCode)) return answer;
   answer.discard();
-  throw new HttpError(`${answer.url} answered ${answer.statusCode}`, HTTP_STATUS, answer.url, { statusCode: answer.statusCode });
+  throw new HttpError(`${answer.url} answered ${answer.statusCode}, expected ${accepted.join('/')}`, HTTP_STATUS, answer.url, { statusCode: answer.statusCode });
 }
 
 /** A GET whose 2xx body is parsed as JSON; every failure is a coded error. */
