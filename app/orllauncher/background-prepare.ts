@@ -24,7 +24,8 @@ import { restoreFilesFromRemoteZip, type RangeReaderOptions, type RestoreOptions
 import { auditInstall, repairFromSteps, summarizeAudit, type AuditOptions, type AuditResult, type RepairOptions, type RepairResult } from './lib/update-audit.ts';
 import { getJSON as defaultGetJSON, strFormat } from './lib/utils.ts';
 
-export const AUDIT_REPAIR_TASK = 'VNTAuditRepair';
+export { AUDIT_REPAIR_TASK } from './lib/game-folder-tasks.ts';
+import { AUDIT_REPAIR_TASK } from './lib/game-folder-tasks.ts';
 /** The most audit findings put back without the player; more points to a moved or partly copied install. */
 export const MAX_QUIET_REPAIR = 500;
 export const AUDIT_CACHE_FILE = 'update-audit.json';

@@ -2,7 +2,7 @@
 // Every request is checked here before a handler sees it - argument types from the channel table,
 // then values (known codes and settings, digits for lots, ids the launcher itself offered);
 // a refused request is logged and dropped.
-import { checkArgs, isPageToMainChannel, pageIds, type ChannelArgs, type PageToMainChannel } from './channels.ts';
+import { checkArgs, isPageToMainChannel, pageIds, type ChannelArgs, type PageToMainChannel } from '../channels.ts';
 import * as constants from './constants.ts';
 import type { VNTLauncher } from './orllauncher.ts';
 
@@ -207,8 +207,9 @@ export class Events {
     },
     CHANGE_GAME_PATH: (answer, json) => {
       const choice = this.parseGamePathChoice(json)!;
+      // A "no" leaves the task list alone: the install that offered the folder has ended, and
+      // the component's task may now belong to another run.
       if (answer === true) this.start(() => this.launcher.changeGamePath(choice));
-      else this.launcher.removeActiveTask(choice.component);
     },
     CHECK_UPDATES: () => {
       if (this.launcher.activeTasks.length > 0) this.launcher.dialogs.showAlreadyInstalling();

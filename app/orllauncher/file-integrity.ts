@@ -30,9 +30,10 @@ import { normalizeArchivePath, recoverInterruptedStep } from './lib/game-updater
 import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
-import type { PageId } from './channels.ts';
+import type { PageId } from '../channels.ts';
 
-export const VERIFY_TASK = 'VNTVerify';
+export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
+import { VERIFY_TASK, conflictingTask } from './lib/game-folder-tasks.ts';
 export const VERIFY_PROGRESS_ID = 'VNTVerifyFiles';
 export const VERIFY_PROGRESS_TITLE = 'Vintari File Verification';
 export const VERIFY_PROGRESS_ORIGIN = 'Checking your installation';
@@ -59,6 +60,7 @@ export interface PendingVerifyRepair {
 /** The dialogs of the file check and the repair; the catalogue escapes every value it is given. */
 export interface FileIntegrityDialogs {
   showVerifyAlreadyRunning(): unknown;
+  showAlreadyInstalling(): unknown;
   showVerifyNotInstalled(): unknown;
   showNoInternet(): unknown;
   showVerifyNoVersionStamp(): unknown;
@@ -217,6 +219,14 @@ async function runExclusive(host: FileIntegrityHost, work: () => Promise<void>):
   // Two requests can both pass the first test while the wait lasts: the first to resume wins.
   if (host.isVerifyingFiles) {
     host.dialogs.showVerifyAlreadyRunning();
+    return;
+  }
+  // Hashing or replacing files that an install, an update step or the uninstall is writing would
+  // judge, or undo, half of its work.
+  const running = conflictingTask(host.activeTasks, VERIFY_TASK);
+  if (running !== undefined) {
+    host.logger.warn('File check refused while a task writes the game folder', running);
+    host.dialogs.showAlreadyInstalling();
     return;
   }
   host.isVerifyingFiles = true;

@@ -11,10 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { constants } from './constants.ts';
 import { resolveModernLaunchTarget, resolveScorvaneTarget, resolveVntRoot } from './lib/game-launch-target.ts';
 import { isGameRunning } from './lib/game-updater.ts';
+import { taskBlockingGameStart } from './lib/game-folder-tasks.ts';
 import { runCommand, type CommandRunner } from './lib/game-prepare.ts';
 import { preferHighPerformanceGpu, type GpuPreferenceResult } from './lib/gpu-preference.ts';
 import { parseIni, setIniValue } from './lib/ini.ts';
 import { isWindowsLaunchBlock } from './lib/launch-block.ts';
+import { writeFileWhole, type WholeFileWriteOptions } from './lib/whole-file.ts';
 import {
   buildMacForgelingWrapper,
   buildMacGameWrapper,
@@ -63,7 +65,7 @@ export interface GameLaunchFacilities {
   stat: (p: string) => Promise<unknown>;
   chmod: (p: string, mode: number) => Promise<void>;
   readFile: (p: string) => Promise<string>;
-  writeFile: (p: string, text: string) => Promise<void>;
+  writeFile: (p: string, text: string, options?: WholeFileWriteOptions) => Promise<void>;
   rename: (from: string, to: string) => Promise<void>;
   isGameRunning: (root: string) => boolean;
   preferHighPerformanceGpu: (exePath: string) => Promise<GpuPreferenceResult>;
@@ -99,7 +101,7 @@ export function defaultLaunchFacilities(platform: string): GameLaunchFacilities 
     stat: (p) => fsp.stat(p),
     chmod: (p, mode) => fsp.chmod(p, mode),
     readFile: (p) => fsp.readFile(p, 'utf8'),
-    writeFile: (p, text) => fsp.writeFile(p, text, 'utf8'),
+    writeFile: (p, text, options) => fsp.writeFile(p, text, options ?? 'utf8'),
     rename: (from, to) => fsp.rename(from, to),
     isGameRunning: (root) => isGameRunning(root),
     preferHighPerformanceGpu: (exePath) => preferHighPerformanceGpu(exePath, { platform }),
@@ -407,6 +409,13 @@ async function startGame(host: GameLaunchHost, useScorvane: boolean, isPimbrel: 
   const platform = host.platform;
   // The tray and direct launch come here without Play's wait: never start on a half-applied update.
   if (!isPimbrel) await host.waitForBackgroundPrepare();
+  // Nor while an install, an update step, a repair or the uninstall writes the game folder.
+  const writer = isPimbrel ? undefined : taskBlockingGameStart(host.activeTasks);
+  if (writer !== undefined) {
+    host.logger.warn('Game start refused while a task writes the game folder', writer);
+    host.dialogs.showFailPlay();
+    return;
+  }
   const root = vntRootOf(host);
   const cwd = isPimbrel ? pimbrelFolderOf(host) : root;
   const gameStart = !useScorvane && !isPimbrel;
@@ -657,15 +666,8 @@ export async function ensureGameProxyConfig(host: GameLaunchHost, gamePath: stri
   }
 }
 
-async function writeReplacing(f: GameLaunchFacilities, file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await f.writeFile(tmp, text);
-  try {
-    await f.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+function writeReplacing(f: GameLaunchFacilities, file: string, text: string): Promise<void> {
+  return writeFileWhole(file, text, { fs: f });
 }
 
 /** Whether the local feed server answers at all; only logged by the launch. Never fails. */

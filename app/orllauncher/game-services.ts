@@ -35,7 +35,7 @@ export interface GameServices {
   repairGameFiles?(launcher: VNTLauncher): Promise<void>;
   // installation
   fireInstallModal?(launcher: VNTLauncher, code: string): Promise<void>;
-  install?(launcher: VNTLauncher, code: string, options: InstallOptions): Promise<void>;
+  install?(launcher: VNTLauncher, code: string, options: InstallOptions): Promise<boolean | void>;
   runFullInstall?(launcher: VNTLauncher, folder: string | undefined): Promise<void>;
   changeGamePath?(launcher: VNTLauncher, choice: { component: string; override: string }): Promise<void>;
   ociPickFolder?(launcher: VNTLauncher): Promise<void>;

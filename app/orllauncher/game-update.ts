@@ -5,6 +5,7 @@
 import nodeFs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { constants } from './constants.ts';
+import { createCaseResolver } from './lib/file-verifier.ts';
 import { download as defaultDownload, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
 import {
   applyIncrementalZip,
@@ -34,7 +35,8 @@ import {
 import { Modal } from './lib/modal.ts';
 import { tidyObjects, type TidyResult } from './lib/objects-tidy.ts';
 
-export const GAME_UPDATE_TASK = 'VNTGameUpdate';
+export { GAME_UPDATE_TASK } from './lib/game-folder-tasks.ts';
+import { GAME_UPDATE_TASK } from './lib/game-folder-tasks.ts';
 export const GAME_UPDATE_TITLE = 'Vintari Game Update';
 const POLL_MS = 250;
 const UPDATING_TOAST_MS = 5000;
@@ -286,6 +288,7 @@ export async function applyGameUpdateStep(host: GameUpdateHost, { update, rootDi
       zipPath,
       rootDir,
       platform: host.platform,
+      createCaseResolver,
       onProgress: (file, fraction) => {
         const now = f.now();
         if (lastShown !== undefined && now - lastShown < POLL_MS) return;

@@ -11,12 +11,16 @@ import { DialogOffers, Events } from './events.ts';
 import { gameServices, type GameServices } from './game-services.ts';
 import * as gameUpdate from './game-update.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
-import type { PageToMainChannel } from './channels.ts';
+import type { PageToMainChannel } from '../channels.ts';
 import { Toast } from './lib/toast.ts';
+import { runAsTask, UNINSTALL_TASK } from './lib/game-folder-tasks.ts';
+import { isGameRunning } from './lib/game-updater.ts';
+import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { locale } from './lib/locale.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
+import { writeFileWhole } from './lib/whole-file.ts';
 import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
 import { captureError as defaultCaptureError, captureLaunchTelemetry as defaultCaptureLaunchTelemetry } from './lib/error-reports.ts';
 import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
@@ -198,18 +202,6 @@ const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Dotted version compare: characters other than digits and points dropped, missing parts 0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => String(v ?? '').replace(/[^0-9.]/g, '').split('.').map((p) => Number(p) || 0);
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 /** Timers with one owner: everything started here is stopped by `stopAll` on quit. */
@@ -908,10 +900,14 @@ export class VNTLauncher {
     await op(this, code);
   }
 
-  async install(code: string, options: InstallOptions = { fullInstall: false, override: false, dir: false }): Promise<void> {
+  /** True when the component was installed (see the install requests). */
+  async install(code: string, options: InstallOptions = { fullInstall: false, override: false, dir: false }): Promise<boolean> {
     const op = this.services.install;
-    if (!op) return this.notAvailable('Installing components');
-    await op(this, code, options);
+    if (!op) {
+      this.notAvailable('Installing components');
+      return false;
+    }
+    return (await op(this, code, options)) === true;
   }
 
   async runFullInstall(folder: string | undefined): Promise<void> {
@@ -959,10 +955,24 @@ export class VNTLauncher {
     await op(this, this.isInstalled);
   }
 
+  /**
+   * The uninstall runs alone: never beside an install, an update step, a repair or the running
+   * game, whose files it would delete under them.
+   */
   async uninstall(selection: string[]): Promise<void> {
     const op = this.services.uninstall;
     if (!op) return this.notAvailable('Uninstalling');
-    await op(this, selection);
+    const refuse = (running: string) => {
+      this.logger.warn('Uninstall refused while a task runs', running);
+      this.dialogs.showAlreadyInstalling();
+    };
+    const vnt = this.isInstalled.VNT;
+    if (selection.includes('VNT') && typeof vnt === 'string' && isGameRunning(resolveVntRoot(vnt))) {
+      this.logger.warn('Uninstall refused while the game runs');
+      this.dialogs.showGenericError(this.text('UNINSTALL_GAME_RUNNING', 'Vintari is running. Close the game before uninstalling it.'));
+      return;
+    }
+    await runAsTask(this, UNINSTALL_TASK, () => op(this, selection), refuse);
   }
 
   /** Shows and copies the newest session log, then explains it in a dialog. */
@@ -980,8 +990,20 @@ export class VNTLauncher {
 
   // ---- settings changes ----
 
-  /** Every settings change: one (section, key, value) triple. */
-  async setConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
+  #settingsChanges: Promise<void> = Promise.resolve();
+
+  /**
+   * Every settings change: one (section, key, value) triple. Changes run one after another in the
+   * order they were asked for: a change may work on files first (software mode, the game's
+   * config.ini), and a later choice must never be overtaken by an earlier, slower one.
+   */
+  setConfiguration(triple: ConfigurationTriple): Promise<void> {
+    const change = this.#settingsChanges.then(() => this.applyConfiguration(triple));
+    this.#settingsChanges = change.catch(() => undefined);
+    return change;
+  }
+
+  private async applyConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
     const text = String(value ?? '');
     if (section === 'Game' && key === 'Language') return this.switchLanguage(text);
     if (key === 'GraphicsMode') return this.handleGraphicsModeChange(text);
@@ -1055,7 +1077,7 @@ export class VNTLauncher {
       // Only CurrentLang changes; every other line of the game's file, comments included, stays.
       const section = Object.keys(config).find((s) => Object.hasOwn(config[s], 'CurrentLang')) ?? '';
       const updated = setIniValue(original, section, 'CurrentLang', name);
-      if (updated !== original) await this.writeFileReplacing(file, updated);
+      if (updated !== original) await writeFileWhole(file, updated, { fs: this.fs });
     } catch (err) {
       this.reports.captureError(err, { language: name });
       this.logger.error('Could not write the game configuration:', err);
@@ -1065,18 +1087,6 @@ export class VNTLauncher {
     }
     done();
     await this.updateAndPersistConfig('Game', 'Language', name);
-  }
-
-  /** Replaces a file through a temporary file beside it, so a failed write leaves the old one. */
-  private async writeFileReplacing(file: string, text: string): Promise<void> {
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      await this.fs.writeFile(tmp, text, 'utf8');
-      await this.fs.rename(tmp, file);
-    } catch (err) {
-      await this.fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
   }
 
   async handleGraphicsModeChange(mode: string): Promise<void> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeLauncher, type Call, type LauncherFixture } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import type { GameServices } from '../../app/orllauncher/orllauncher.ts';
-import { pageToMainChannels } from '../../app/orllauncher/channels.ts';
+import { pageToMainChannels } from '../../app/channels.ts';
 import { Modal } from '../../app/orllauncher/lib/modal.ts';
 
 const ALL_SERVICES: (keyof GameServices)[] = [
@@ -86,10 +86,11 @@ const rows: Row[] = [
     services: [['changeGamePath', { component: 'VNT', override: '/games/Found' }]],
   },
   {
-    name: 'CHANGE_GAME_PATH no removes only that task',
+    // The install that offered the folder has ended; a task of that name is another run's.
+    name: 'CHANGE_GAME_PATH no leaves the task list alone',
     setup: (f) => ['VNT', 'TSO'].forEach((t) => f.launcher.addActiveTask(t)),
     send: ['CHANGE_GAME_PATH', false, gamePath],
-    check: (f) => assert.deepEqual(f.launcher.activeTasks, ['TSO']),
+    check: (f) => assert.deepEqual(f.launcher.activeTasks, ['VNT', 'TSO']),
   },
   { name: 'CHANGE_GAME_PATH to a folder the page made up', send: ['CHANGE_GAME_PATH', true, JSON.stringify({ component: 'VNT', override: '/etc' })], refused: true },
   { name: 'CHANGE_GAME_PATH with broken JSON', send: ['CHANGE_GAME_PATH', false, '{'], refused: true },

@@ -347,12 +347,22 @@ test('one check or repair at a time; the check waits for background preparation 
     s.launcher.pendingVerifyRepair = noArchive;
     await s.launcher.repairGameFiles();
     s.launcher.pendingVerifyRepair = undefined;
+    // an install or the uninstall is writing the folder: nothing is hashed or replaced under it
+    service.clearLog();
+    for (const running of ['VNT', 'VNTUninstall']) {
+      s.launcher.addActiveTask(running);
+      await s.launcher.verifyGameFiles();
+      s.launcher.removeActiveTask(running);
+    }
+    assert.equal(service.log.length, 0);
     assert.deepEqual(s.dialogCalls, [
       ['showVerifyAlreadyRunning'],
       ['showGenericError', NO_CHECK_TO_REPAIR],
       ['showNoInternet'],
       ['showVerifyNotInstalled'],
       ['showVerifyNoManifest', 'beta-302'],
+      ['showAlreadyInstalling'],
+      ['showAlreadyInstalling'],
     ]);
     s.dialogCalls.length = 0;
 

@@ -306,10 +306,20 @@ test('Play guards: background preparation, active tasks, the editor prompt and i
   assert.equal(tray.started.length, 0);
   assert.ok(!tray.disk.has(lin('Content/config.ini')), 'no configuration written during the run');
   tray.launcher.backgroundPrepare = undefined;
+  tray.launcher.removeActiveTask('VNTGameUpdate');
   trayRunDone();
   await launched(t, tray, () => trayStart);
   assert.equal(tray.started.length, 1);
   assert.ok(tray.disk.has(lin('Content/config.ini')));
+
+  // Nor does it start while work writes the game or TSO's files; other components do not hold it back.
+  for (const [task, refuses] of [['VNT', true], ['TSO', true], ['VNTGameUpdate', true], ['VNTVerify', true], ['VNTUninstall', true], ['SDL', false]] as const) {
+    const busyTray = setup({ files: { [MODERN_LINUX]: '' } });
+    busyTray.launcher.addActiveTask(task);
+    await launched(t, busyTray, () => busyTray.launcher.launchGame());
+    assert.equal(busyTray.started.length, refuses ? 0 : 1, task);
+    assert.deepEqual(busyTray.dialogs(), refuses ? ['showFailPlay'] : [], task);
+  }
 
   // An update that says no: nothing starts.
   const refused = setup({ files: { [MODERN_LINUX]: '' }, services: { ensureGameUpToDate: async () => false } });

@@ -35,3 +35,34 @@ test('the page confirms an offered selection and the game folder goes, its recor
   assert.ok(f.toasts().includes('Uninstall completed'));
   assert.match(await fsp.readFile(path.join(f.appData, 'ORLLauncher.ini'), 'utf8'), /\[LocalRegistry\]\s*\nVNT\s*=\s*\n/);
 });
+
+test('the uninstall runs alone: refused while an install, an update step or a repair runs, and holds its own task', async (t) => {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-uninstall-guard-'));
+  const folder = path.join(root, 'Games', 'Vintari');
+  await fsp.mkdir(folder, { recursive: true });
+  await fsp.writeFile(path.join(folder, 'Vintari.exe'), 'exe');
+  t.after(() => fsp.rm(root, { recursive: true, force: true }));
+  for (const running of ['VNT', 'TSO', 'VNTGameUpdate', 'VNTVerify']) {
+    const f = makeLauncher({ services: { uninstall: gameServices.uninstall } });
+    t.after(async () => {
+      f.launcher.dispose();
+      await fsp.rm(f.appData, { recursive: true, force: true });
+    });
+    f.launcher.isInstalled.VNT = folder;
+    f.launcher.addActiveTask(running);
+    await f.launcher.uninstall(['VNT']);
+    await fsp.access(path.join(folder, 'Vintari.exe'));
+    assert.deepEqual(f.dialogCalls.map(([n]) => n), ['showAlreadyInstalling'], running);
+    assert.deepEqual(f.launcher.activeTasks, [running]);
+  }
+
+  let seen: readonly string[] = [];
+  const f = makeLauncher({ services: { uninstall: async (launcher) => { seen = [...launcher.activeTasks]; } } });
+  t.after(async () => {
+    f.launcher.dispose();
+    await fsp.rm(f.appData, { recursive: true, force: true });
+  });
+  await f.launcher.uninstall(['VNT']);
+  assert.deepEqual(seen, ['VNTUninstall']);
+  assert.deepEqual(f.launcher.activeTasks, []);
+});

@@ -9,7 +9,8 @@ import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import type { CaseResolver } from './file-verifier.ts';
+import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './file-verifier.ts';
+import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -830,6 +831,12 @@ export interface ApplyOptions {
   log?: UpdateLog;
   /** Flush written files to disk before the step commits (power-loss safety). */
   durable?: boolean;
+  /**
+   * Finds a file of another case on a case-sensitive disk before it is taken as missing (the
+   * verifier's `createCaseResolver`; passed in because the verifier depends on this module).
+   * Without it, paths are looked up exactly as the archive names them.
+   */
+  createCaseResolver?: typeof CaseResolverFactory;
 }
 
 /** The steps this process is applying, by install root. */
@@ -865,6 +872,7 @@ async function applyStep({
   fs = fsp as UpdateFs,
   log = quietLog,
   durable = true,
+  createCaseResolver,
 }: ApplyOptions): Promise<void> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const paths = stepPaths(rootDir, pathApi);
@@ -929,15 +937,14 @@ async function applyStep({
       const part = copy + REPLACEMENT_SUFFIX;
       if (st.isDirectory()) await fs.cp(target, part, { recursive: true, force: true, errorOnExist: false });
       else await fs.copyFile(target, part);
-      if (durable && st.isFile()) await syncFile(fs, platform, part);
+      if (durable && st.isFile()) await flushFile(part, { fs, platform });
       await fs.rename(part, copy);
     };
 
     let caseResolver: CaseResolver | undefined;
     const onDisk = async (rel: string): Promise<string> => {
-      if (platform === 'win32' || (await statOrNull(fs, inRoot(rel)))) return rel;
-      // Loaded when first needed: the verifier module itself imports this one.
-      caseResolver ??= (await import('./file-verifier.ts')).createCaseResolver({ platform, fs: fs as never });
+      if (platform === 'win32' || !createCaseResolver || (await statOrNull(fs, inRoot(rel)))) return rel;
+      caseResolver ??= createCaseResolver({ platform, fs });
       const found = await caseResolver.resolve(paths.root, rel);
       return pathApi.relative(paths.root, found).split(pathApi.sep).join('/');
     };
@@ -981,7 +988,7 @@ async function applyStep({
       // The record itself must survive a power loss before anything it describes is changed.
       // Later names (backup links, renames) reach the disk in the order they were made on the
       // journalling file systems the game installs on, so only the record's own folders need this.
-      if (durable) await syncFolders(fs, platform, [paths.backup, paths.root]);
+      if (durable) await flushFolders([paths.backup, paths.root], { fs, platform });
 
       // Moves come first: the rest of the step may rely on moved files standing at their new paths.
       const moveEntry = entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
@@ -1079,8 +1086,8 @@ async function applyStep({
       // The names the step gave or took must be on disk before the record says it is complete:
       // a commit that survives a power loss while a rename does not would be rolled forward mixed.
       if (durable) {
-        await syncFiles(fs, platform, writtenFiles);
-        await syncFolders(fs, platform, changedFolders);
+        await flushFiles(writtenFiles, { fs, platform });
+        await flushFolders(changedFolders, { fs, platform });
       }
       await record({ op: 'commit' });
     } catch (err) {
@@ -1107,44 +1114,3 @@ async function applyStep({
   }
 }
 
-/** Flushes folder entries to disk; Windows cannot open a folder for that and needs none. */
-async function syncFolders(fs: UpdateFs, platform: string, folders: Iterable<string>): Promise<void> {
-  if (platform === 'win32') return;
-  for (const folder of folders) {
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(folder, 'r');
-    } catch (err) {
-      if (codeOf(err) === 'ENOENT') continue;
-      throw err;
-    }
-    try {
-      await handle.sync();
-    } catch (err) {
-      // Some file systems cannot flush a folder; only a real write error stops the step.
-      if (codeOf(err) !== 'EINVAL' && codeOf(err) !== 'ENOTSUP' && codeOf(err) !== 'EISDIR') throw err;
-    } finally {
-      await handle.close();
-    }
-  }
-}
-
-/** Flushes many files, a few at a time, so the disk can write them back together. */
-async function syncFiles(fs: UpdateFs, platform: string, files: string[]): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) await syncFile(fs, platform, files[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(8, files.length) }, worker));
-}
-
-async function syncFile(fs: UpdateFs, platform: string, p: string): Promise<void> {
-  // Windows flushes only through a handle open for writing; elsewhere a read handle does, which
-  // also serves a file whose own mode refuses writing.
-  const handle = await fs.open(p, platform === 'win32' ? 'r+' : 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}

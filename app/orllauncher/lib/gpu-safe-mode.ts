@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileWholeSync, type WholeFileWriteOptions } from './whole-file.ts';
 
 export const SWITCHES = ['no-sandbox', 'disable-gpu-sandbox'] as const;
 export const FLAG = '--ol-gpu-safe-mode';
@@ -23,7 +24,7 @@ export type WatchResult = 'window-ready' | 'relaunched' | 'timeout';
 
 export interface SafeModeFs {
   mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string, options: { encoding: 'utf8' }): void;
+  writeFileSync(file: string, data: string, options: WholeFileWriteOptions): void;
   unlinkSync(file: string): void;
   statSync(file: string): unknown;
   /** Reads the pending file to tell a later start's from the watched one's. */
@@ -152,9 +153,7 @@ export function startWatchdog(start: WatchdogStart, deps: SafeModeDeps = {}): st
   const pending = pendingPath(start.appData, deps);
   const record = JSON.stringify({ pid, startedAt: isoNow(now) }, null, 2);
   if (fs.renameSync) {
-    const part = `${pending}.${pid}.part`;
-    fs.writeFileSync(part, record, { encoding: 'utf8' });
-    fs.renameSync(part, pending);
+    writeFileWholeSync(pending, record, { fs: { writeFileSync: fs.writeFileSync.bind(fs), renameSync: fs.renameSync.bind(fs), unlinkSync: fs.unlinkSync.bind(fs) } });
   } else {
     fs.writeFileSync(pending, record, { encoding: 'utf8' });
   }
@@ -215,11 +214,11 @@ export function scriptModeArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
 }
 
 /** The watchdog process: arguments `watch <pid> <data folder> <cwd> <launcher args...>`; always exits 0. */
-export async function watchdogMain(argv: readonly string[]): Promise<WatchResult | null> {
+export async function watchdogMain(argv: readonly string[], deps: SafeModeDeps = {}): Promise<WatchResult | null> {
   try {
     const [word, pid, appData, cwd, ...args] = argv;
     if (word !== 'watch' || !/^\d+$/.test(pid ?? '') || !appData || !cwd) return null;
-    return await watch({ pid: Number(pid), appData, cwd, args, execPath: process.execPath });
+    return await watch({ ...deps, pid: Number(pid), appData, cwd, args, execPath: process.execPath });
   } catch {
     return null;
   }

@@ -9,7 +9,8 @@ import { download, sourcePolicy } from './download.ts';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
-import type { InstallOptions, InstallerDeps, InstallerHost } from './installers/component-installer.ts';
+import { playerError, type InstallOptions, type InstallerDeps, type InstallerHost } from './installers/component-installer.ts';
+import { conflictingTask, FULL_INSTALL_TASK } from './game-folder-tasks.ts';
 import { uiTextOf } from './locale.ts';
 import { Toast } from './toast.ts';
 import { createGameEntry, createMaxisEntry, hasRegistryAccess, type RegistryContext } from './registry.ts';
@@ -47,6 +48,7 @@ export interface InstallRequestHost extends InstallerHost {
   hasInternet: boolean;
   ociFolder?: string | null | undefined;
   userSettings: Record<string, Record<string, string>>;
+  readonly activeTasks: readonly string[];
   addActiveTask(name: string): void;
   removeActiveTask(name: string): void;
   isActiveTask(name: string): boolean;
@@ -140,7 +142,7 @@ export class InstallRequests {
       return;
     }
     // A single request while the complete install runs would install the same component twice.
-    if (this.host.isActiveTask(code) || this.host.isActiveTask('FULL')) {
+    if (this.host.isActiveTask(code) || this.host.isActiveTask(FULL_INSTALL_TASK) || conflictingTask(this.host.activeTasks, code) !== undefined) {
       this.deps.dialogs.showAlreadyInstalling();
       return;
     }
@@ -156,16 +158,30 @@ export class InstallRequests {
     else this.deps.dialogs.showReInstall(this.name(code), code);
   }
 
-  /** Runs one component's installer; rejects with its failure after showing and reporting it. */
-  async install(code: string, options: InstallOptions = {}): Promise<void> {
+  /**
+   * Runs one component's installer; rejects with its failure after showing and reporting it.
+   * True when the component was installed (or its setup program ran); false when the request was
+   * refused, its folder question cancelled, or only an existing folder recorded.
+   */
+  async install(code: string, options: InstallOptions = {}): Promise<boolean> {
     const opts: Required<InstallOptions> = { fullInstall: options.fullInstall ?? false, override: options.override ?? false, dir: options.dir ?? false };
     // A second confirmation of the same component, answered while the first runs, starts nothing:
     // both would share one download file and swap one folder. Nor does a single install while the
     // complete install runs, which installs the same components.
-    if (this.host.isActiveTask(code) || (!opts.fullInstall && this.host.isActiveTask('FULL'))) {
+    if (this.host.isActiveTask(code) || (!opts.fullInstall && this.host.isActiveTask(FULL_INSTALL_TASK))) {
       this.deps.log.warn('install already running, ignoring', { code });
       if (!opts.fullInstall) this.deps.dialogs.showAlreadyInstalling();
-      return;
+      return false;
+    }
+    // Nor while an update step, a repair or the uninstall writes the same folder.
+    const running = conflictingTask(this.host.activeTasks, code, opts.fullInstall ? [FULL_INSTALL_TASK] : []);
+    if (running !== undefined) {
+      this.deps.log.warn('install refused while a task writes the game folder', { code, running });
+      if (!opts.fullInstall) {
+        this.deps.dialogs.showAlreadyInstalling();
+        return false;
+      }
+      throw playerError(this.deps.text('MODAL_INS_PROGRESS', 'There is already an installation in progress. Wait for these to finish in order to continue.'));
     }
     this.host.addActiveTask(code);
     try {
@@ -176,6 +192,7 @@ export class InstallRequests {
       else if (code in SETUP_PROGRAMS) report = await this.handleExecutableInstall(code, opts);
       else throw new Error(`Component ${code} not found`);
       if (report && !opts.fullInstall) this.deps.dialogs.showInstalled(this.name(code));
+      return report || code in SETUP_PROGRAMS;
     } catch (err) {
       this.deps.dialogs.showFailedInstall(this.name(code), err);
       this.host.setProgressBar(1, { mode: 'error' });
@@ -249,22 +266,21 @@ export class InstallRequests {
       await this.install(component, { fullInstall: false, override });
       this.deps.dialogs.showChangedGamePath();
     } finally {
+      // The install request owns its task: a refused request must not take another run's task away.
       this.host.IPC.removeToast(id);
-      this.host.removeActiveTask(component);
     }
   }
 
   /** The one-click complete install into `folder`, or with a folder question per component. */
   async runFullInstall(folder?: string | null): Promise<void> {
-    this.host.addActiveTask('FULL');
+    this.host.addActiveTask(FULL_INSTALL_TASK);
     try {
-      await new CompleteInstaller(this.host, { text: this.deps.text }).install(folder ?? null);
-      this.deps.dialogs.showFullInstalled();
+      if (await new CompleteInstaller(this.host, { text: this.deps.text }).install(folder ?? null)) this.deps.dialogs.showFullInstalled();
     } catch (err) {
       this.deps.log.error('full install failed', err);
     } finally {
       this.deps.setTimer(() => {
-        this.host.removeActiveTask('FULL');
+        this.host.removeActiveTask(FULL_INSTALL_TASK);
         this.host.IPC.fullInstallProgressItem();
       }, 5000);
     }

@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { parseIni, stringifyIni, type IniRecord } from './ini.ts';
+import { writeFileWhole, writeFileWholeSync, type WholeFileWriteOptions } from './whole-file.ts';
 import { appData as defaultAppData, defaultGameLanguage, type Platform } from '../constants.ts';
 
 export type SettingsRecord = IniRecord;
@@ -28,13 +29,13 @@ const consoleLog: SettingsLog = {
 /** The file system calls used here, so faults can be injected in tests. */
 export interface SettingsFs {
   readFileSync(file: string, encoding: 'utf8'): string;
-  writeFileSync(file: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): void;
+  writeFileSync(file: string, data: string, options: WholeFileWriteOptions): void;
   renameSync(from: string, to: string): void;
   existsSync(file: string): boolean;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   unlinkSync(file: string): void;
   promises: {
-    writeFile(file: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): Promise<void>;
+    writeFile(file: string, data: string, options: WholeFileWriteOptions): Promise<void>;
     rename(from: string, to: string): Promise<void>;
     unlink(file: string): Promise<void>;
     mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
@@ -97,15 +98,8 @@ function moveAside(file: string, fs: SettingsFs, now: () => number): string {
 
 function writeAtomicSync(file: string, text: string, fs: SettingsFs, p: path.PlatformPath): void {
   fs.mkdirSync(p.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    // Flushed before the rename, so a power cut cannot leave an empty settings file in place.
-    fs.writeFileSync(tmp, text, { encoding: 'utf8', flush: true });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* nothing was written */ }
-    throw err;
-  }
+  // Flushed before the rename, so a power cut cannot leave an empty settings file in place.
+  writeFileWholeSync(file, text, { fs });
 }
 
 /** Loads, migrates or creates the settings file; synchronous, it runs before any window exists. */
@@ -179,7 +173,6 @@ export interface SaveOptions {
 }
 
 const writeChains = new Map<string, Promise<void>>();
-let tmpCounter = 0;
 
 async function writeAtomic(file: string, text: string, fs: SettingsFs, now: () => number): Promise<void> {
   if (unmovedBadFiles.has(file)) {
@@ -188,14 +181,7 @@ async function writeAtomic(file: string, text: string, fs: SettingsFs, now: () =
     unmovedBadFiles.delete(file);
   }
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}-${++tmpCounter}.tmp`;
-  try {
-    await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flush: true });
-    await fs.promises.rename(tmp, file);
-  } catch (err) {
-    await fs.promises.unlink(tmp).catch(() => undefined);
-    throw err;
-  }
+  await writeFileWhole(file, text, { fs: fs.promises });
 }
 
 /**

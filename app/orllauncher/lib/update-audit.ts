@@ -4,6 +4,7 @@
 // archive of the step that last wrote them. Listings are cached, since published archives never change.
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileWhole } from './whole-file.ts';
 import { LOCAL_STATE_FILES, OBJECT_INDEX_CACHE_DIR, createCaseResolver, isStagingPath } from './file-verifier.ts';
 import { DELETION_MANIFEST_ENTRY, MOVE_MANIFEST_ENTRY, normalizeArchivePath, type PublishedUpdate } from './game-updater.ts';
 import {
@@ -248,12 +249,7 @@ async function loadListingCache(cachePath: string): Promise<Map<number, StepList
 
 async function writeListingCache(cachePath: string, listings: StepListing[]): Promise<void> {
   await fsPromises.mkdir(path.dirname(cachePath), { recursive: true });
-  const temporary = `${cachePath}.${process.pid}.tmp`;
-  await fsPromises.writeFile(temporary, JSON.stringify({ format: CACHE_FORMAT, listings }));
-  await fsPromises.rename(temporary, cachePath).catch(async (error) => {
-    await fsPromises.rm(temporary, { force: true });
-    throw error;
-  });
+  await writeFileWhole(cachePath, JSON.stringify({ format: CACHE_FORMAT, listings }));
 }
 
 export interface CollectOptions extends ListingOptions {

@@ -50,6 +50,9 @@ test('an install request is refused or confirmed, in the order of its checks', (
     { name: 'offline comes before missing requirements', code: 'LinuxExtras', prep: (h) => { h.hasInternet = false; }, expected: ['showNoInternet'] },
     { name: 'the same install running', code: 'VNT', prep: (h) => h.addActiveTask('VNT'), expected: ['showAlreadyInstalling'] },
     { name: 'the complete install running', code: 'TSO', prep: (h) => h.addActiveTask('FULL'), expected: ['showAlreadyInstalling'] },
+    { name: 'an update step writes the game folder', code: 'VNT', prep: (h) => h.addActiveTask('VNTGameUpdate'), expected: ['showAlreadyInstalling'] },
+    { name: 'TSO has its own folder', code: 'TSO', prep: (h) => h.addActiveTask('VNTGameUpdate'), expected: ['showFirstInstall', 'The Sims Online', 'TSO'] },
+    { name: 'the uninstall running', code: 'TSO', prep: (h) => h.addActiveTask('VNTUninstall'), expected: ['showAlreadyInstalling'] },
     { name: 'extras before the game', code: 'LinuxExtras', expected: ['showRequirementsNotMet', ['Vintari']] },
     { name: 'a first install', code: 'VNT', expected: ['showFirstInstall', 'Vintari', 'VNT'] },
     { name: 'a reinstall', code: 'TSO', prep: (h) => { h.isInstalled.TSO = '/g/The Sims Online'; }, expected: ['showReInstall', 'The Sims Online', 'TSO'] },
@@ -103,6 +106,22 @@ test('two confirmations of the same component install it once', async () => {
   assert.deepEqual(host.activeTasks, ['FULL']);
 });
 
+test('a confirmed install of the game waits for no writer: it is refused while one holds the folder', async () => {
+  for (const running of ['VNTGameUpdate', 'VNTAuditRepair', 'VNTVerify', 'VNTUninstall', 'LinuxExtras']) {
+    const { host, dialogs, requests, runs } = setup('linux');
+    host.addActiveTask(running);
+    assert.equal(await requests.install('VNT'), false, running);
+    assert.deepEqual(runs, [], running);
+    assert.deepEqual(dialogs.names(), ['showAlreadyInstalling'], running);
+    assert.deepEqual(host.activeTasks, [running], running);
+  }
+  // Inside the complete install the refusal is its failure, not a silent skip.
+  const { host, requests } = setup('linux');
+  host.addActiveTask('FULL');
+  host.addActiveTask('VNTGameUpdate');
+  await assert.rejects(requests.install('VNT', { fullInstall: true, dir: '/g/Vintari' }), /already an installation in progress/);
+});
+
 test('a cancelled folder choice installs nothing and shows nothing', async () => {
   const { host, dialogs, requests, runs } = setup('linux');
   dialogs.picks = [[]];
@@ -124,6 +143,15 @@ test('the complete install on Linux asks twice; a skipped component is no failur
   timers.forEach((fn) => fn());
   assert.deepEqual(host.activeTasks, []);
   assert.deepEqual(host.panels.at(-1), []);
+});
+
+test('a complete install whose folder questions were both cancelled tells no success', async () => {
+  const { host, dialogs, requests, runs } = setup('linux');
+  dialogs.picks = [[], []];
+  await requests.runFullInstall(null);
+  assert.deepEqual(runs, []);
+  assert.deepEqual(host.panels.at(-1)?.slice(0, 1), ['Nothing was installed.']);
+  assert.ok(!dialogs.names().includes('showFullInstalled'));
 });
 
 test('a failing TSO step stops the complete install with the error panel', async () => {

@@ -14,17 +14,26 @@ export class CompleteInstaller {
     this.text = text;
   }
 
-  /** Installs into `folder`/The Sims Online and `folder`/Vintari, or asks for each folder without one. */
-  async install(folder?: string | null): Promise<void> {
+  /**
+   * Installs into `folder`/The Sims Online and `folder`/Vintari, or asks for each folder without
+   * one. A component whose folder question was cancelled is skipped; true when anything was installed.
+   */
+  async install(folder?: string | null): Promise<boolean> {
     const t = this.text;
     const panel = (title: string, text1: string, text2: string, pct: number) => this.launcher.IPC.fullInstallProgressItem(title, text1, text2, pct);
     const dirFor = (code: string) => (folder ? `${folder}/${this.launcher.getPrettyName(code)}` : false);
     try {
       panel(t('INS_TSO', 'Installing The Sims Online...'), t('INS_DLEX', 'Downloading and extracting necessary files.'), t('INS_INFO', ''), 50);
-      await this.launcher.install('TSO', { fullInstall: true, dir: dirFor('TSO') });
+      const tso = await this.launcher.install('TSO', { fullInstall: true, dir: dirFor('TSO') });
       panel(t('INS_ORL', 'Installing Vintari...'), t('INS_DLEX', 'Downloading and extracting necessary files.'), t('INS_INFO', ''), 75);
-      await this.launcher.install('VNT', { fullInstall: true, dir: dirFor('VNT') });
+      const vnt = await this.launcher.install('VNT', { fullInstall: true, dir: dirFor('VNT') });
+      // A question that could not be asked answers "cancelled": no success is told for nothing done.
+      if (tso !== true && vnt !== true) {
+        panel(t('INS_NOTHING', 'Nothing was installed.'), t('INS_NOTHING_DESCR', 'No install folder was chosen, so the complete install did not start.'), t('INS_CLOSE', 'This window will close in 5 seconds.'), 100);
+        return false;
+      }
       panel(t('INS_FINISHED', 'Installation finished!'), t('INS_PLAY', 'You can now play Vintari.'), t('INS_PLAY_CLICK', ''), 100);
+      return true;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       panel(
