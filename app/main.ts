@@ -629,6 +629,8 @@ export function startLauncher(o: StartOptions): LauncherRun {
       log.info('A later start of the launcher:', JSON.stringify(later.slice(1)));
       if (run.window) {
         showWindow();
+        // Brought back on every platform: a window left minimised would not come forward.
+        if (!run.window.isDestroyed() && run.window.isMinimized()) run.window.restore();
         if (!run.window.isDestroyed()) run.window.focus();
       }
     });

@@ -104,6 +104,11 @@ function detached(program: string, args: string[], log: Pick<Console, 'warn'>): 
   }
 }
 
+/** How often the window's real state is read back from the browser. */
+const STATE_POLL_MS = 300;
+/** A window manager carries out a state change a little after it was asked: reads wait this long. */
+const STATE_SETTLE_MS = 1000;
+
 class ChromiumWindow extends WindowBase {
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
@@ -112,6 +117,11 @@ class ChromiumWindow extends WindowBase {
   #frame: [number, number] = [0, 0];
   #readyShown = false;
   #lostLogged = false;
+  #poll: NodeJS.Timeout | null = null;
+  #reading = false;
+  #askedAt = 0;
+  /** A differing state seen once; taken over when the next read says the same. */
+  #seen: string | null = null;
 
   constructor(options: WindowOptions, private readonly shell: ChromiumShell, page: Page) {
     super(options, shell.app.headless);
@@ -139,8 +149,47 @@ class ChromiumWindow extends WindowBase {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
       this.#frame = [Math.max(0, ow - iw), Math.max(0, oh - ih)];
       this.#setWindowState('minimized');
+      this.#poll = setInterval(() => this.#readState(), STATE_POLL_MS);
+      this.#poll.unref();
     }
     this.applySize();
+  }
+
+  /**
+   * Reads the window's state back from the browser, so that a window restored or minimised from
+   * outside (taskbar, window manager) is what the launcher believes it is. Reads queue behind the
+   * launcher's own window calls, and a change is taken over only once it was seen twice and the
+   * launcher asked for nothing just before.
+   */
+  #readState(): void {
+    const cdp = this.#cdp;
+    const windowId = this.#windowId;
+    const page = this.#page;
+    if (!cdp || windowId === null || !page || this.#reading || this.destroyed) return;
+    this.#reading = true;
+    this.#enqueue(async () => {
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        const onScreen = bounds.windowState !== 'minimized';
+        const focused = onScreen ? await page.evaluate(() => document.hasFocus()).catch(() => undefined) : false;
+        if (Date.now() - this.#askedAt < STATE_SETTLE_MS) {
+          this.#seen = null;
+          return;
+        }
+        const state = `${onScreen}/${focused}`;
+        const differs = onScreen !== this.onScreen || (onScreen && focused !== undefined && focused !== this.focused);
+        if (!differs) {
+          this.#seen = null;
+        } else if (this.#seen === state) {
+          this.#seen = null;
+          this.reportState({ onScreen, focused });
+        } else {
+          this.#seen = state;
+        }
+      } finally {
+        this.#reading = false;
+      }
+    });
   }
 
   /** Runs browser work in order; a failure is logged once and the work is dropped. */
@@ -157,7 +206,11 @@ class ChromiumWindow extends WindowBase {
     const cdp = this.#cdp;
     const windowId = this.#windowId;
     if (!cdp || windowId === null) return;
-    this.#enqueue(() => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
+    this.#askedAt = Date.now();
+    this.#enqueue(async () => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      this.#askedAt = Date.now();
+    });
   }
 
   protected applyState(change: 'show' | 'hide' | 'minimize' | 'restore' | 'focus'): void {
@@ -167,6 +220,7 @@ class ChromiumWindow extends WindowBase {
     else if (!this.minimized || change === 'restore') this.#setWindowState('normal');
     if (change === 'focus' || change === 'show') {
       const page = this.#page;
+      this.#askedAt = Date.now();
       if (page) this.#enqueue(() => page.bringToFront());
     }
   }
@@ -211,6 +265,8 @@ class ChromiumWindow extends WindowBase {
 
   protected release(): void {
     // The browser itself ends with the app's quit sequence, which follows the last window.
+    if (this.#poll) clearInterval(this.#poll);
+    this.#poll = null;
     this.#page = null;
   }
 
@@ -433,7 +489,8 @@ export class ChromiumShell implements Shell {
       const [width, height, frameWidth, frameHeight] = await this.#firstPage.evaluate(() => [
         screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight,
       ]);
-      this.#display = { workArea: { width: width - Math.max(0, frameWidth), height: height - Math.max(0, frameHeight) }, refreshRate: 0 };
+      const refreshRate = await measureRefreshRate(this.#firstPage);
+      this.#display = { workArea: { width: width - Math.max(0, frameWidth), height: height - Math.max(0, frameHeight) }, refreshRate };
     }
   }
 
@@ -625,6 +682,33 @@ export class ChromiumShell implements Shell {
         o.onShow?.();
       },
     };
+  }
+}
+
+/**
+ * The display's refresh rate in hertz, from the frames the browser draws for it: the median time
+ * between animation frames over a short run (the browser paces them to the display). 0 when the
+ * page draws no frames in time (nothing on screen).
+ */
+export async function measureRefreshRate(page: Pick<Page, 'evaluate'>, frames = 24, timeoutMs = 1500): Promise<number> {
+  try {
+    // Given as text: the page must get the function exactly as written, without the helpers a
+    // TypeScript loader may add around named inner functions.
+    const interval = await page.evaluate<number>(`new Promise((resolve) => {
+      const times = [];
+      const timer = setTimeout(() => resolve(0), ${timeoutMs});
+      function step(t) {
+        times.push(t);
+        if (times.length <= ${frames}) return void requestAnimationFrame(step);
+        clearTimeout(timer);
+        const gaps = times.slice(1).map((v, i) => v - times[i]).sort((a, b) => a - b);
+        resolve(gaps[Math.floor(gaps.length / 2)] || 0);
+      }
+      requestAnimationFrame(step);
+    })`);
+    return typeof interval === 'number' && interval > 0 ? 1000 / interval : 0;
+  } catch {
+    return 0;
   }
 }
 
