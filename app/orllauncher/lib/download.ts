@@ -20,6 +20,7 @@ import {
   type HttpTransport,
 } from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
+import { codedError } from './errors.ts';
 
 export const maxRetries = 5;
 export const progressResetsRetriesBytes = 8 * 1_048_576;
@@ -94,10 +95,6 @@ export interface DownloadHandle {
   getSizeMB(): string;
   getLength(): number | undefined;
   cleanup(): Promise<void>;
-}
-
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 // The source rule for anything that will be run or installed lives with the one HTTP client.

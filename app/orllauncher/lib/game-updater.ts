@@ -11,6 +11,7 @@ import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './
 import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
 import { openZipFile, type ZipArchive } from './zip-archive.ts';
 import { md5OfFile } from './file-hash.ts';
+import { codedError } from './errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -455,10 +456,6 @@ export const VNT_UPDATER_RUNNING = 'VNT_UPDATER_RUNNING';
 export const VNT_GAME_RUNNING = 'VNT_GAME_RUNNING';
 export const VNT_INSTALL_CHANGED = 'VNT_INSTALL_CHANGED';
 export const INSTALL_MOVED_ON_CODES: readonly string[] = [VNT_UPDATER_RUNNING, VNT_GAME_RUNNING, VNT_INSTALL_CHANGED];
-
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 export interface StillSafeToPatchInput {
   expectedVersion?: string | null;

@@ -15,6 +15,7 @@ import { httpRequest, type HttpTransport } from './http-client.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
 import { openEntryStream, openZipReader, readEntryWhole } from './zip-archive.ts';
+import { codedError } from './errors.ts';
 
 export const DEFAULT_CHUNK_SIZE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT = 60000;
@@ -32,10 +33,6 @@ export interface HttpResponse {
   statusCode: number;
   headers: IncomingHttpHeaders;
   body: Readable;
-}
-
-function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), { code, ...extra });
 }
 
 export interface RequestOptions {

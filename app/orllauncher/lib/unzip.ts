@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { normalizeArchivePath } from './game-updater.ts';
 import { openZipFile, ZIP_CRC_MISMATCH, ZIP_UNSUPPORTED_ENTRY } from './zip-archive.ts';
+import { codedError } from './errors.ts';
 
 export type EntryCallback = (name: string, position: number, entryCount: number) => void;
 
@@ -21,10 +22,6 @@ export const UNZIP_CRC_MISMATCH = ZIP_CRC_MISMATCH;
 export const UNZIP_UNSUPPORTED = ZIP_UNSUPPORTED_ENTRY;
 
 const READ_CHUNK = 1 << 20;
-
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * Where an entry lands under the destination, or undefined when it must not be written: names

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { codedError } from './errors.ts';
 
 /** The data does not give the CRC-32 the archive records (the repair reads this code). */
 export const ZIP_CRC_MISMATCH = 'VNT_CRC_MISMATCH';
@@ -16,10 +17,6 @@ export const ZIP_UNSUPPORTED_ENTRY = 'VNT_ZIP_UNSUPPORTED_ENTRY';
 
 const READ_CHUNK = 1 << 20;
 const INFLATE_CHUNK = 1 << 18;
-
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * An entry's name as stored: UTF-8 when the entry's flag says so, else the Info-ZIP Unicode Path
