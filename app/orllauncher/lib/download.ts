@@ -27,6 +27,7 @@ export const DOWNLOAD_STALLED = 'VNT_DOWNLOAD_STALLED';
 export const DOWNLOAD_INCOMPLETE = 'VNT_DOWNLOAD_INCOMPLETE';
 export const DOWNLOAD_TOO_LONG = 'VNT_DOWNLOAD_TOO_LONG';
 export const DOWNLOAD_RANGE_MISMATCH = 'VNT_DOWNLOAD_RANGE_MISMATCH';
+export const DOWNLOAD_STOPPED = 'VNT_DOWNLOAD_STOPPED';
 
 export interface ResumeRecord {
   from: string;
@@ -64,7 +65,7 @@ export interface DownloadOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   now?: () => number;
-  fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'>;
+  fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'> & Partial<Pick<typeof fsPromises, 'truncate'>>;
   createWriter?: (file: string, flags: 'a' | 'w') => WriteStream;
 }
 
@@ -79,6 +80,11 @@ export interface DownloadHandle {
   getSizeMB(): string;
   getLength(): number | undefined;
   cleanup(): Promise<void>;
+  /**
+   * Ends the transfer but keeps what is on disk and its record, so a later run resumes it (a quit).
+   * `end` follows, with the handle failed with `DOWNLOAD_STOPPED`.
+   */
+  stop?(): Promise<void>;
 }
 
 function codedError(message: string, code: string): Error & { code: string } {
@@ -307,13 +313,22 @@ class Download implements DownloadHandle {
         (record.etag || record.lastModified) &&
         size !== undefined &&
         size > 0 &&
-        size < record.length
+        size <= record.length
       ) {
+        let point = size;
+        if (size === record.length) {
+          // A complete file from an earlier run is kept only while the server still serves the
+          // same one: its last byte is fetched again by range, and the answer's validators decide.
+          const truncate = this.#fs.truncate;
+          if (!truncate) return 0;
+          point = size - 1;
+          await truncate(this.#to, point);
+        }
         this.#keptRecord = record;
         this.#reference = { etag: record.etag, lastModified: record.lastModified, total: record.length };
         this.#rangesAccepted = true;
-        this.#log('info', 'resuming an earlier partial download', { from: this.#from, bytes: size, length: record.length });
-        return size;
+        this.#log('info', 'resuming an earlier download', { from: this.#from, bytes: size, length: record.length });
+        return point;
       }
       return 0;
     }
@@ -629,7 +644,8 @@ class Download implements DownloadHandle {
       return;
     }
     attempt.dead = true;
-    this.#deleteRecord();
+    // The record stays with the finished file: a later run reuses the file while the server's
+    // validators still match, instead of fetching it whole again. Who deletes the file deletes it.
     this.#finish();
   }
 
@@ -656,6 +672,17 @@ class Download implements DownloadHandle {
       });
       if (!this.#cleanedUp) this.#events.emit('end', this.#to);
     });
+  }
+
+  async stop(): Promise<void> {
+    if (this.#ended || this.#cleanedUp) return;
+    if (this.#waitTimer !== undefined) this.#clearTimer(this.#waitTimer);
+    this.#waitTimer = undefined;
+    this.#failed = true;
+    this.#lastError = codedError('Download stopped', DOWNLOAD_STOPPED);
+    this.#finish();
+    await this.#writerClosed;
+    await this.#recordOps;
   }
 
   async cleanup(): Promise<void> {
