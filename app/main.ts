@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeConstants, type Constants } from './orllauncher/constants.ts';
-import { initErrorReports } from './orllauncher/lib/error-reports.ts';
+import { captureError, flushErrorReports, initErrorReports } from './orllauncher/lib/error-reports.ts';
 import { IPCBridge } from './orllauncher/lib/ipc-bridge.ts';
 import { enableFileLogger } from './orllauncher/lib/launcher-log.ts';
 import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts';
@@ -170,8 +170,8 @@ export interface StartOptions {
   createLauncher?: LauncherFactory;
   startProxyServer?: () => Promise<FeedServer | null | undefined>;
   gpuSafeMode?: GpuSafeMode;
-  /** Session log file (on unless --ol-no-filelog). */
-  enableFileLog?: (appData: string) => void;
+  /** Session log file (on unless --ol-no-filelog); `release` runs once the shell has ended. */
+  enableFileLog?: (appData: string) => { release?(): void } | void;
   startErrorReports?: () => Promise<void>;
   setProcessTitle?: (title: string) => void;
   /** The page template's address; by default the template in the UI folder. */
@@ -267,8 +267,10 @@ export function startLauncher(o: StartOptions): LauncherRun {
 
   // 6, 7. Constants and flags are read; the session log file.
   if (constants.fileLogEnabled) {
-    (o.enableFileLog ?? ((appData: string) => void enableFileLogger({ appData })))(constants.appData);
+    const fileLog = (o.enableFileLog ?? ((appData: string) => enableFileLogger({ appData })))(constants.appData);
     log.info('file logger enabled');
+    // The log's owner mark goes with this run, so a later start's pruning may remove the log.
+    if (fileLog?.release) void shell.app.whenEnded().then(() => fileLog.release?.());
   }
 
   // 8. Headless mode switches, on Windows and macOS.
@@ -290,13 +292,21 @@ export function startLauncher(o: StartOptions): LauncherRun {
     log.info('GPU safe mode active:', gpu!.SWITCHES.join(' '));
   }
   let gpuPending: unknown = null;
+  // A browser that died before the window was ready is what the watchdog looks for: the pending
+  // file then stays, whatever way the launcher ends after it.
+  let browserDiedEarly = false;
+  let windowReady = false;
   const clearGpuPending = () => {
+    if (browserDiedEarly) return;
     if (gpuPending && gpu) gpu.clearPending(gpuPending);
     gpuPending = null;
   };
 
   // 11. The shell's own child processes.
-  shell.app.events.on('child-process-gone', ({ type, reason, exitCode }) => log.warn('Child process gone:', type, reason, exitCode));
+  shell.app.events.on('child-process-gone', ({ type, reason, exitCode }) => {
+    log.warn('Child process gone:', type, reason, exitCode);
+    if (type === 'browser' && !windowReady) browserDiedEarly = true;
+  });
 
   // 12. Title and quit flag.
   (o.setProcessTitle ?? ((t: string) => void (process.title = t)))(APP_NAME);
@@ -554,6 +564,7 @@ export function startLauncher(o: StartOptions): LauncherRun {
 
   async function onReadyToShow(): Promise<void> {
     log.info('Window ready to show');
+    windowReady = true;
     clearGpuPending();
     const launcher = run.launcher;
     if (!launcher?.updateInstalledPrograms) {
@@ -630,7 +641,14 @@ export function startLauncher(o: StartOptions): LauncherRun {
         log.warn('Could not start GPU safe mode watchdog:', (err as Error).message);
       }
     }
-    await shell.app.run();
+    try {
+      await shell.app.run();
+    } catch (err) {
+      // The browser could not be started: for the watchdog that is a browser dying at start,
+      // unless there is no browser at all (safe mode cannot help then).
+      if ((err as { code?: string }).code !== 'BROWSER_NOT_FOUND') browserDiedEarly = true;
+      throw err;
+    }
     return 'running' as const;
   })();
   return run;
@@ -659,17 +677,21 @@ export const launcherFactory = (extra: (constants: Constants) => Partial<Launche
 export const createVNTLauncher: LauncherFactory = launcherFactory();
 
 /** The real shell: the system's Chromium drawing the page folder, with the built bridge script. */
-export const createChromiumShell: StartOptions['createShell'] = ({ argv, env, platform, constants, browserPath }) =>
-  new ChromiumShell({
-    argv,
-    env,
-    platform,
-    pageRoot: uiDir,
-    bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
-    browserPath,
-    headless: needsHeadless(argv, platform, env),
-    devTools: constants.devToolsEnabled,
-  });
+export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: boolean } = {}): StartOptions['createShell'] =>
+  ({ argv, env, platform, constants, browserPath }) =>
+    new ChromiumShell({
+      argv,
+      env,
+      platform,
+      pageRoot: uiDir,
+      bridgeScript: path.join(uiDir, 'dist', 'bridge.js'),
+      browserPath,
+      headless: needsHeadless(argv, platform, env),
+      devTools: constants.devToolsEnabled,
+      isPackaged,
+    });
+
+export const createChromiumShell: StartOptions['createShell'] = chromiumShellFactory();
 
 /** A missing page file ends start-up with one line naming it, not a stack trace. */
 function failStart(err: unknown): never {
@@ -678,7 +700,65 @@ function failStart(err: unknown): never {
   process.exit(1);
 }
 
-export async function main({ createLauncher = createVNTLauncher }: { createLauncher?: LauncherFactory } = {}): Promise<void> {
+export interface MainOptions {
+  createLauncher?: LauncherFactory;
+  /** A run of an installed launcher (the release entry says so). */
+  isPackaged?: boolean;
+}
+
+/**
+ * The process around a launcher run: stop signals quit cleanly, a hang-up (the terminal that
+ * started the launcher going away) is no quit, a stray rejection is logged and reported and the
+ * launcher goes on, an uncaught exception is logged and reported and the launcher then quits
+ * (after one, nothing in the process can be trusted). Resolves with the exit code.
+ */
+export async function runProcess(
+  run: LauncherRun,
+  { report = captureError, flushReports = flushErrorReports, log = console }: {
+    report?: (failure: unknown, extra?: Record<string, unknown>) => void;
+    flushReports?: () => Promise<void>;
+    log?: Pick<Console, 'error' | 'warn' | 'info'>;
+  } = {},
+): Promise<number> {
+  let exitCode = 0;
+  const quit = () => run.shell.app.quit();
+  const hangUp = () => log.info('The terminal went away; the launcher keeps running');
+  // With the terminal gone every console write fails; that must not end the launcher either.
+  const quietStreamError = () => {};
+  const onRejection = (reason: unknown) => {
+    log.error('Unhandled promise rejection:', reason);
+    report(reason, { kind: 'unhandledRejection' });
+  };
+  const onException = (err: unknown) => {
+    log.error('Uncaught exception, the launcher quits:', err);
+    report(err, { kind: 'uncaughtException' });
+    exitCode = 1;
+    quit();
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  process.on('SIGHUP', hangUp);
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  process.stdout.on('error', quietStreamError);
+  process.stderr.on('error', quietStreamError);
+  try {
+    await run.started;
+  } catch (err) {
+    log.error('The launcher could not start:', (err as Error).message);
+    exitCode = 1;
+    run.shell.app.quit();
+  }
+  await run.shell.app.whenEnded();
+  // An update step that is being applied ends in place or rolled back before the process goes.
+  await waitForRunningSteps();
+  // An install under way stops: its transfer keeps its bytes for the next run, its temporary copies go.
+  await stopRunningInstalls();
+  await Promise.race([flushReports(), new Promise((r) => setTimeout(r, 2000).unref())]);
+  return exitCode;
+}
+
+export async function main({ createLauncher = createVNTLauncher, isPackaged = false }: MainOptions = {}): Promise<void> {
   // Started by an earlier start as its GPU safe mode watchdog: that is all this process does.
   const watchdogArgs = scriptModeArgs(process.argv);
   if (watchdogArgs) {
@@ -688,28 +768,18 @@ export async function main({ createLauncher = createVNTLauncher }: { createLaunc
   await checkPageFiles().catch(failStart);
   let run: LauncherRun;
   try {
-    run = startLauncher({ createLauncher, createShell: createChromiumShell, startProxyServer: () => startProxyServer(), gpuSafeMode: createGpuSafeMode() });
+    run = startLauncher({
+      createLauncher,
+      createShell: chromiumShellFactory({ isPackaged }),
+      startProxyServer: () => startProxyServer(),
+      gpuSafeMode: createGpuSafeMode(),
+    });
   } catch (err) {
     failStart(err);
   }
-  const quit = () => run.shell.app.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  try {
-    await run.started;
-  } catch (err) {
-    console.error('The launcher could not start:', (err as Error).message);
-    run.shell.app.quit();
-    await run.shell.app.whenEnded();
-    process.exit(1);
-  }
-  await run.shell.app.whenEnded();
-  // An update step that is being applied ends in place or rolled back before the process goes.
-  await waitForRunningSteps();
-  // An install under way stops: its transfer keeps its bytes for the next run, its temporary copies go.
-  await stopRunningInstalls();
+  const code = await runProcess(run);
   // The launcher object's timers run until the process ends.
-  process.exit(0);
+  process.exit(code);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

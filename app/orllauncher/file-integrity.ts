@@ -34,7 +34,7 @@ import { normalizeArchivePath, recoverInterruptedStep } from './lib/game-updater
 import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
-import type { PageId } from './channels.ts';
+import type { PageId } from '../channels.ts';
 
 export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
 import { VERIFY_TASK, conflictingTask } from './lib/game-folder-tasks.ts';

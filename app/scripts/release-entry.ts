@@ -2,4 +2,4 @@
 // does first (a release carries the built page).
 import { main } from '../main.ts';
 
-await main();
+await main({ isPackaged: true });

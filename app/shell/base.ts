@@ -2,7 +2,7 @@
 // state with its events, the tray's menu and tooltip, and the application's quit sequence. Each
 // implementation adds only what it does to a real screen (or records it, in tests).
 import { Emitter } from './emitter.ts';
-import type { MainToPageChannel, SendArgs } from '../orllauncher/channels.ts';
+import type { MainToPageChannel, SendArgs } from '../channels.ts';
 import type {
   AppEvents, CloseEvent, MenuItem, ProgressBarOptions, ShellPathName, ShellTray, ShellWindow,
   TrayEvents, WindowEvents, WindowOptions,

@@ -15,10 +15,10 @@ import { findBrowser } from './find-browser.ts';
 import { folderPickerCommand, messageBoxCommand, type DialogCommand } from './native-dialogs.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
-import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
+import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
-} from '../orllauncher/channels.ts';
+} from '../channels.ts';
 import type {
   Display, FileRequestHandler, MessageBoxOptions, NativeThemeEvents, NotificationOptions, OpenDialogOptions,
   OpenDialogResult, Shell, ShellApp, ShellDesktop, ShellDialogs, ShellImage, ShellProtocol, ShellScreen, ShellTray,
@@ -33,6 +33,9 @@ const HEADLESS_DISPLAY: Display = { workArea: { width: 1920, height: 1040 }, ref
 
 /** What the app window shows until the launcher page loads. */
 const BLANK_APP_PAGE = 'data:text/html,<title>Vintari Launcher</title>';
+
+/** Room below the temporary folder for the browser's lock socket, its folder name included. */
+const BROWSER_SOCKET_ROOM = 60;
 
 /** Switches every launcher browser gets: no calls home from the browser itself, no first-run UI. */
 const BASE_ARGS = [
@@ -405,7 +408,7 @@ export class ChromiumShell implements Shell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...this.#env, TMPDIR: this.#tempFolder() },
+      env: { ...this.#env, TMPDIR: await this.#tempFolder() },
     });
     this.app.shellVersion = `Chromium ${this.#context.browser()?.version() ?? ''}`.trim();
     this.#context.on('close', () => {
@@ -434,7 +437,17 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  #tempFolder(): string {
+  /**
+   * The browser's temporary folder. Its lock socket lives there, below a folder of its own
+   * (".org.chromium.Chromium.XXXXXX/SingletonSocket"), so on macOS and Linux it is a short private
+   * folder of this user's that leaves room for that name within the socket path limit.
+   */
+  async #tempFolder(): Promise<string> {
+    if (this.app.platform !== 'win32') {
+      const folder = privateSocketFolder(this.app.platform, BROWSER_SOCKET_ROOM, { tmp: os.tmpdir() });
+      await ensurePrivateFolder(folder);
+      return folder;
+    }
     try {
       return this.app.getPath('temp');
     } catch {

@@ -33,9 +33,31 @@ export interface LockOptions {
  */
 const MAX_SOCKET_PATH = 100;
 
-function privateTempFolder(tmp: string, uid: number | undefined): string {
-  return path.join(tmp, `vintari-launcher-${uid ?? 'user'}`);
+/** The longest socket path each platform takes, in bytes without the closing NUL. */
+function socketPathLimit(platform: NodeJS.Platform): number {
+  return platform === 'darwin' ? 103 : 107;
 }
+
+/** Where the temporary folder itself is too long (macOS's is about 49 bytes), this short one is used. */
+const SHORT_TEMP = '/tmp';
+
+/**
+ * This user's private folder for sockets, placed so that `room` more bytes (the socket's own
+ * name below it) still fit the platform's socket path limit: in the temporary folder when that
+ * is short enough, else in /tmp.
+ */
+export function privateSocketFolder(
+  platform: NodeJS.Platform,
+  room: number,
+  { tmp = os.tmpdir(), uid = process.getuid?.() }: { tmp?: string; uid?: number } = {},
+): string {
+  const name = `vintari-launcher-${uid ?? 'user'}`;
+  const inTmp = path.join(tmp, name);
+  return Buffer.byteLength(inTmp) + room <= socketPathLimit(platform) ? inTmp : path.posix.join(SHORT_TEMP, name);
+}
+
+/** Room for the lock's own socket name below its folder: "/" + 16 hex digits + ".sock". */
+const LOCK_SOCKET_ROOM = 22;
 
 export function lockAddress(
   userDataFolder: string,
@@ -45,21 +67,21 @@ export function lockAddress(
   const digest = createHash('sha256').update(path.resolve(userDataFolder)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\vintari-launcher-${digest}`;
   const inFolder = path.join(userDataFolder, 'launcher.sock');
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(privateTempFolder(tmp, uid), `${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : path.join(privateSocketFolder(platform, LOCK_SOCKET_ROOM, { tmp, uid }), `${digest}.sock`);
 }
 
 /**
- * Makes sure the folder of a socket outside the user-data folder is this user's alone: created
- * with mode 700, and refused when it is a link, another user's, or open to others.
+ * Makes sure a socket folder outside the user-data folder is this user's alone: created with
+ * mode 700, and refused when it is a link, another user's, or open to others.
  */
-async function ensurePrivateFolder(folder: string, uid: number | undefined): Promise<void> {
+export async function ensurePrivateFolder(folder: string, uid: number | undefined = process.getuid?.()): Promise<void> {
   await mkdir(folder, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'EEXIST') throw err;
   });
   const st = await lstat(folder);
   const ownedByOther = uid !== undefined && st.uid !== uid;
   if (!st.isDirectory() || ownedByOther || (st.mode & 0o077) !== 0) {
-    throw Object.assign(new Error(`The launcher lock folder ${folder} is not this user's own private folder`), { code: 'VNT_LOCK_FOLDER' });
+    throw Object.assign(new Error(`The launcher's private socket folder ${folder} is not this user's own`), { code: 'VNT_LOCK_FOLDER' });
   }
 }
 
@@ -180,7 +202,7 @@ export async function requestInstanceLock(
   { platform = process.platform, answerTimeoutMs = 800, tmp = os.tmpdir(), uid = process.getuid?.() }: LockOptions = {},
 ): Promise<InstanceLock | null> {
   const address = lockAddress(userDataFolder, platform, { tmp, uid });
-  if (platform !== 'win32' && path.dirname(address) === privateTempFolder(tmp, uid)) await ensurePrivateFolder(path.dirname(address), uid);
+  if (platform !== 'win32' && address !== path.join(userDataFolder, 'launcher.sock')) await ensurePrivateFolder(path.dirname(address), uid);
   for (let attempt = 0; attempt < 40; attempt++) {
     let server: net.Server | null = null;
     try {

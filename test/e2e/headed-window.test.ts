@@ -31,7 +31,8 @@ async function virtualDisplay(t: test.TestContext, width: number, height: number
 }
 
 test('on a screen the window has the computed content size and fit zoom, and shows when ready', { skip: XVFB ? false : 'no virtual display server (Xvfb) here' }, async (t) => {
-  const display = await virtualDisplay(t, 1366, 768);
+  // Lower than the window's design height, so it scales whether or not the browser shows an info bar.
+  const display = await virtualDisplay(t, 1280, 720);
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-headed-'));
   mkdirSync(path.join(home, '.vintari-launcher'), { recursive: true });
   writeFileSync(path.join(home, '.vintari-launcher', 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=1\n');
@@ -42,7 +43,7 @@ test('on a screen the window has the computed content size and fit zoom, and sho
   await until('the window shown', () => (run.window?.isVisible() ? true : undefined));
 
   const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
-  assert.ok(fit.scale < 1, `a 1366 by 768 screen scales the window (${fit.scale})`);
+  assert.ok(fit.scale < 1, `a 1280 by 720 screen scales the window (${fit.scale})`);
   assert.deepEqual(run.window!.getSize(), [fit.width, fit.height]);
   const [inner, zoom] = await until('the content at its size and zoom', async () => {
     const [w, h, z] = await page.evaluate(() => [innerWidth, innerHeight, document.documentElement.style.zoom] as const);

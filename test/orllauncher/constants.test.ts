@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { defaultOrigins, loadOrigins, makeConstants } from '../../app/orllauncher/constants.ts';
 import { buildCspString } from '../../app/csp.config.ts';
+import { readPackageManifest } from '../../app/scripts/release-common.ts';
 
 const base = { argv: [], env: {}, version: '9.9.9', origins: defaultOrigins };
 
@@ -71,7 +72,7 @@ test('tables are read-only and carry their fixed vocabulary', () => {
   assert.equal(c.gameLanguages.english, undefined);
   assert.throws(() => { (c.components as Record<string, string>).VNT = 'x'; }, TypeError);
   assert.throws(() => { (c.darkThemes as string[]).push('x'); }, TypeError);
-  assert.equal(makeConstants({ ...base, version: undefined, platform: 'linux', home: '/h' }).version, '3.0.53', 'the release version from the package manifest');
+  assert.equal(makeConstants({ ...base, version: undefined, platform: 'linux', home: '/h' }).version, readPackageManifest().version, 'the release version from the package manifest');
 });
 
 test('the origins file replaces the addresses and the feed-server port', () => {

@@ -174,6 +174,36 @@ test('software mode copies its two libraries into the game folder and removes th
   assert.equal(f.toasts().filter((x) => x === 'Disabling Software Mode...').length, 1, 'dx to ogl touches no file');
 });
 
+test('twenty overlapping graphics and game-language changes end with the last choice stored', async (t) => {
+  // File work that gets quicker with every call: an earlier change finishes its files last, so
+  // changes that were let overlap would store an older choice after the newer one.
+  let calls = 0;
+  const slower = <A extends unknown[], R>(work: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+    await new Promise((r) => setTimeout(r, Math.max(0, 30 - 3 * calls++)));
+    return work(...a);
+  };
+  const slowFs = { ...fs.promises, copyFile: slower(fs.promises.copyFile), readFile: slower(fs.promises.readFile) } as typeof fs.promises;
+  const f = withGame({ platform: 'win32', fs: slowFs }, { config: GAME_CONFIG });
+  t.after(() => f.launcher.dispose());
+  f.settings.Game.GraphicsMode = 'dx';
+  const modes = ['sw', 'dx', 'sw', 'ogl', 'sw', 'sw', 'dx', 'ogl', 'sw', 'ogl'];
+  const languages = ['Spanish', 'English', 'French', 'Spanish', 'German', 'Italian', 'English', 'Portuguese', 'Spanish', 'French'];
+  const changes: Promise<void>[] = [];
+  for (let i = 0; i < 10; i++) {
+    changes.push(f.launcher.setConfiguration(['Game', 'GraphicsMode', modes[i]]));
+    changes.push(f.launcher.setConfiguration(['Game', 'Language', languages[i]]));
+  }
+  await Promise.all(changes);
+  await settle();
+  assert.equal(f.settings.Game.GraphicsMode, 'ogl');
+  assert.equal(f.file().Game.GraphicsMode, 'ogl');
+  assert.equal(f.file().Game.Language, 'French');
+  assert.match(fs.readFileSync(path.join(f.game, 'Content', 'config.ini'), 'utf8'), /CurrentLang = French\r\n/);
+  assert.deepEqual(['dxtn.dll', 'opengl32.dll'].filter((n) => fs.existsSync(path.join(f.game, n))), [], 'software mode is off, as last chosen');
+  assert.equal(f.dialogCalls.filter(([n]) => n === 'showIniFail').length, 0);
+  assert.deepEqual(f.launcher.activeTasks, []);
+});
+
 test('software mode that cannot be switched leaves the stored mode alone', async (t) => {
   const noGame = makeLauncher({ platform: 'win32' });
   t.after(() => noGame.launcher.dispose());

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCommand, type RunCommand } from '../../app/scripts/release-common.ts';
+import { readPackageManifest, runCommand, type RunCommand } from '../../app/scripts/release-common.ts';
 import { packageForAllArchitectures } from '../../app/scripts/build-debian.ts';
 
 const dpkg = (...args: string[]) => execFileSync('dpkg-deb', args, { encoding: 'utf8' });
@@ -28,7 +28,7 @@ test('both Debian packages are built for real under the names with their archite
       const deb = path.join(outDir, `Vintari Launcher-${arch}.deb`);
       const field = (name: string) => dpkg('-f', deb, name).trim();
       assert.equal(field('Package'), 'vntlauncher');
-      assert.equal(field('Version'), '3.0.53');
+      assert.equal(field('Version'), readPackageManifest().version);
       assert.equal(field('Architecture'), arch);
       assert.equal(field('Section'), 'games');
       assert.equal(field('Depends'), 'mono-complete | mono-runtime, libsdl2-2.0-0, libopenal1, rsync, unzip');

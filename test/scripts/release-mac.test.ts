@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RunCommand } from '../../app/scripts/release-common.ts';
+import { readPackageManifest, type RunCommand } from '../../app/scripts/release-common.ts';
 import { buildDarwin, cleanupAppleDoubleFiles, cleanupTempDirs, MAC_BUILDER_CONFIG } from '../../app/scripts/build-darwin.ts';
 
+const { version } = readPackageManifest();
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'vnt-mac-'));
 
 test('without dot_clean the AppleDouble files are deleted, and the builder temp folders go', () => {
@@ -70,8 +71,8 @@ test('on a machine without the Mac tools the build names them and leaves its con
   try {
     await assert.rejects(buildDarwin({ releaseDir: root, missingTools: ['a Mac (macOS)', 'dot_clean'] }),
       { code: 'VNT_MISSING_TOOL', message: /missing a Mac \(macOS\), dot_clean/ });
-    assert.equal(JSON.parse(readFileSync(path.join(root, MAC_BUILDER_CONFIG), 'utf8')).version, '3.0.53');
-    assert.match(readFileSync(path.join(root, 'Info.plist'), 'utf8'), /<key>CFBundleVersion<\/key>\n  <string>3\.0\.53<\/string>/);
+    assert.equal(JSON.parse(readFileSync(path.join(root, MAC_BUILDER_CONFIG), 'utf8')).version, version);
+    assert.ok(readFileSync(path.join(root, 'Info.plist'), 'utf8').includes(`<key>CFBundleVersion</key>\n  <string>${version}</string>`));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

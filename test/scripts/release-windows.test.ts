@@ -15,7 +15,13 @@ const version = readPackageManifest().version;
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'vnt-release-'));
 
 test('the version source is the package manifest, and odd versions are refused', () => {
-  assert.equal(version, '3.0.53');
+  const root = tmp();
+  try {
+    writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'vntlauncher', version: '3.0.53\nDepends: evil' }));
+    assert.throws(() => readPackageManifest(path.join(root, 'package.json')), { code: 'VNT_BAD_VERSION' });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
   for (const bad of ['3.0', '3.0.53"; evil', '', ' 3.0.53', '3.0.53\n#define X', 42]) {
     assert.throws(() => assertVersion(bad), { code: 'VNT_BAD_VERSION' }, String(bad));
   }
@@ -122,7 +128,7 @@ test('the Windows build refuses early: missing tools leave a stamped script, mis
     const outDir = path.join(root, 'release-build-2026-12-30T07-00-00-000Z');
     await assert.rejects(buildWin({ outRoot: root, now, missingTools: ['ISCC'], extrasDir: path.join(root, 'none') }),
       (err: Error & { code?: string }) => err.code === 'VNT_MISSING_TOOL' && /missing ISCC; missing build extras .*oalinst\.exe/.test(err.message));
-    assert.match(readFileSync(path.join(outDir, ISS_NAME), 'utf8'), /^#define MyAppVersion "3\.0\.53"$/m);
+    assert.ok(readFileSync(path.join(outDir, ISS_NAME), 'utf8').split(/\r?\n/).includes(`#define MyAppVersion "${version}"`));
 
     let packaged = false;
     const extrasDir = path.join(root, 'extras');
@@ -164,7 +170,7 @@ test('the Windows package gets the extras, the feed sources and a stamped script
     const { packageDir, issFile } = await prepareWindowsBuild(out, windowsFixture(root, true));
     assert.equal(readFileSync(path.join(packageDir, 'bin', 'oalinst.exe'), 'utf8'), 'x');
     assert.ok(existsSync(path.join(packageDir, 'resources', 'orllauncher-proxy', 'src', 'server.js')));
-    assert.equal(readFileSync(issFile, 'utf8'), stampIssVersion(iss, '3.0.53').text);
+    assert.equal(readFileSync(issFile, 'utf8'), stampIssVersion(iss, version).text);
 
     await assert.rejects(prepareWindowsBuild(path.join(root, 'out2'), windowsFixture(path.join(root, 'b'), false)), { code: 'VNT_NO_EXE' });
   } finally {
@@ -187,7 +193,7 @@ test('the all-platforms driver copies the versioned installer, or stops before t
     };
     const status = await buildAllPlatforms({ ...fixture, outRoot: root, outputDir, compiler: 'ISCC.exe', run, log: (...a) => logs.push(a.join(' ')) });
     assert.equal(status, 0);
-    assert.equal(readFileSync(path.join(outputDir, 'Vintari Launcher Setup v3.0.53.exe'), 'utf8'), 'setup');
+    assert.equal(readFileSync(path.join(outputDir, `Vintari Launcher Setup v${version}.exe`), 'utf8'), 'setup');
     assert.equal(existsSync(path.join(root, 'release-temp-win')), false);
     assert.deepEqual(logs.slice(-5), ['Starting macOS build...', 'Note: macOS builds require a Mac. Skipping...',
       'Starting Linux build...', 'Note: Linux builds require Linux. Skipping...', 'All builds completed!']);

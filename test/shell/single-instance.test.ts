@@ -1,9 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { lockAddress, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
+import { lockAddress, privateSocketFolder, requestInstanceLock, type HandOver } from '../../app/shell/single-instance.ts';
 
 async function tempFolder() {
   return mkdtemp(path.join(os.tmpdir(), 'vnt-lock-'));
@@ -43,6 +43,22 @@ test('lock addresses: a socket in the folder, a hashed one for long folders, a p
   assert.match(lockAddress('C:\\Users\\p\\AppData\\Roaming\\Vintari_Launcher_UserData', 'win32'), /^\\\\\.\\pipe\\vintari-launcher-[0-9a-f]{16}$/);
 });
 
+test('private socket folders leave room for the socket name within each platform\'s limit', () => {
+  const macTmp = '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T'; // 49 bytes, as macOS gives
+  const longTmp = `/home/${'u'.repeat(60)}/tmp`;
+  const cases: [NodeJS.Platform, string, number, string][] = [
+    ['linux', '/tmp', 60, '/tmp/vintari-launcher-1000'],
+    ['linux', longTmp, 60, '/tmp/vintari-launcher-1000'],
+    ['darwin', macTmp, 22, `${macTmp}/vintari-launcher-1000`],
+    ['darwin', macTmp, 60, '/tmp/vintari-launcher-1000'],
+  ];
+  for (const [platform, tmp, room, expected] of cases) {
+    const folder = privateSocketFolder(platform, room, { tmp, uid: 1000 });
+    assert.equal(folder, expected, `${platform} ${tmp} ${room}`);
+    assert.ok(Buffer.byteLength(folder) + room <= (platform === 'darwin' ? 103 : 107));
+  }
+});
+
 test('launchers started at the same moment: exactly one holds the lock, the others hand over to it', async (t) => {
   for (const deadSocket of [false, true]) {
     const folder = await tempFolder();
@@ -73,12 +89,11 @@ test('a long user-data folder locks in this user\'s private temporary folder, ne
   assert.equal(await requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid }), null, 'a later start hands over through it');
   await lock.release();
 
-  // The folder for another user id exists already, owned by someone else, or open to others: refused.
-  const planted = path.join(tmp, 'vintari-launcher-4242');
-  await mkdir(planted, { mode: 0o700 });
-  await chown(planted, 65534, 65534);
-  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
-  await chown(planted, 4242, 4242);
-  await chmod(planted, 0o777);
-  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: 4242 }), { code: 'VNT_LOCK_FOLDER' });
+  // The folder for another user id exists already and is not that user's (here: this user's), or
+  // this user's own folder is open to others: refused. No owner change, so any user can run it.
+  const otherUid = uid + 1;
+  await mkdir(path.join(tmp, `vintari-launcher-${otherUid}`), { mode: 0o700 });
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid: otherUid }), { code: 'VNT_LOCK_FOLDER' });
+  await chmod(own, 0o777);
+  await assert.rejects(requestInstanceLock(longFolder, { argv: [], cwd: '/' }, () => {}, { tmp, uid }), { code: 'VNT_LOCK_FOLDER' });
 });

@@ -9,7 +9,7 @@ import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import type { CaseResolver } from './file-verifier.ts';
+import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './file-verifier.ts';
 import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -831,6 +831,12 @@ export interface ApplyOptions {
   log?: UpdateLog;
   /** Flush written files to disk before the step commits (power-loss safety). */
   durable?: boolean;
+  /**
+   * Finds a file of another case on a case-sensitive disk before it is taken as missing (the
+   * verifier's `createCaseResolver`; passed in because the verifier depends on this module).
+   * Without it, paths are looked up exactly as the archive names them.
+   */
+  createCaseResolver?: typeof CaseResolverFactory;
 }
 
 /** The steps this process is applying, by install root. */
@@ -866,6 +872,7 @@ async function applyStep({
   fs = fsp as UpdateFs,
   log = quietLog,
   durable = true,
+  createCaseResolver,
 }: ApplyOptions): Promise<void> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const paths = stepPaths(rootDir, pathApi);
@@ -936,9 +943,8 @@ async function applyStep({
 
     let caseResolver: CaseResolver | undefined;
     const onDisk = async (rel: string): Promise<string> => {
-      if (platform === 'win32' || (await statOrNull(fs, inRoot(rel)))) return rel;
-      // Loaded when first needed: the verifier module itself imports this one.
-      caseResolver ??= (await import('./file-verifier.ts')).createCaseResolver({ platform, fs: fs as never });
+      if (platform === 'win32' || !createCaseResolver || (await statOrNull(fs, inRoot(rel)))) return rel;
+      caseResolver ??= createCaseResolver({ platform, fs });
       const found = await caseResolver.resolve(paths.root, rel);
       return pathApi.relative(paths.root, found).split(pathApi.sep).join('/');
     };

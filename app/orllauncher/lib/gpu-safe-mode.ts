@@ -214,11 +214,11 @@ export function scriptModeArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
 }
 
 /** The watchdog process: arguments `watch <pid> <data folder> <cwd> <launcher args...>`; always exits 0. */
-export async function watchdogMain(argv: readonly string[]): Promise<WatchResult | null> {
+export async function watchdogMain(argv: readonly string[], deps: SafeModeDeps = {}): Promise<WatchResult | null> {
   try {
     const [word, pid, appData, cwd, ...args] = argv;
     if (word !== 'watch' || !/^\d+$/.test(pid ?? '') || !appData || !cwd) return null;
-    return await watch({ pid: Number(pid), appData, cwd, args, execPath: process.execPath });
+    return await watch({ ...deps, pid: Number(pid), appData, cwd, args, execPath: process.execPath });
   } catch {
     return null;
   }

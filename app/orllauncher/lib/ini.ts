@@ -101,16 +101,30 @@ export function parseIni(text: string, { strict = false }: ParseOptions = {}): I
   return Object.fromEntries(Object.entries(record).map(([name, keys]) => [name, { ...keys }]));
 }
 
+/**
+ * Refuses exactly the names the reader can never give back: a section name with a line break or
+ * outer blanks, a key that is empty, has outer blanks, a line break or "=", or starts like a
+ * comment. Everything the reader returns can therefore be written again.
+ */
 function checkName(kind: 'section' | 'key', name: string): void {
   const bad = kind === 'section'
-    ? /[\]\r\n]/.test(name) || name !== name.trim()
-    : name === '' || name !== name.trim() || /[=\r\n]/.test(name) || /^[[;#]/.test(name);
+    ? /[\r\n]/.test(name) || name !== name.trim()
+    : name === '' || name !== name.trim() || /[=\r\n]/.test(name) || /^[;#]/.test(name);
   if (bad) throw new IniError(`Cannot write INI ${kind} name ${JSON.stringify(name)}`, 'VNT_INI_NAME');
+}
+
+/**
+ * A value as written after its key. A key that starts with "[" makes a line that would read as a
+ * section header if it also ended with "]", so such a value is quoted.
+ */
+function entryValue(key: string, value: string): string {
+  const encoded = encodeValue(value);
+  return key.startsWith('[') && encoded.endsWith(']') ? JSON.stringify(value) : encoded;
 }
 
 function entryLine(key: string, value: string): string {
   checkName('key', key);
-  return `${key}=${encodeValue(String(value))}`;
+  return `${key}=${entryValue(key, String(value))}`;
 }
 
 /** Sections in record order, keys in insertion order, an empty line between sections. */
@@ -119,6 +133,9 @@ export function stringifyIni(record: IniRecord, eol = '\n'): string {
   const top = record[''];
   if (top && Object.keys(top).length > 0) {
     blocks.push(Object.entries(top).map(([k, v]) => entryLine(k, v)).join(eol));
+  } else if (top) {
+    // An empty header "[]" read back as an empty top section: written as it came.
+    blocks.push('[]');
   }
   for (const [name, keys] of Object.entries(record)) {
     if (name === '') continue;
@@ -173,7 +190,7 @@ export function setIniValue(text: string, section: string, key: string, value: s
     if (decodeValue(line.content.slice(eq + 1)) === value) return text;
     // Keep the key and its spacing as the file has them; only the value changes.
     const prefix = /^[^=]*=[ \t]*/.exec(line.content)?.[0] ?? '';
-    lines[match] = { content: prefix + encodeValue(value), end: line.end };
+    lines[match] = { content: prefix + entryValue(key, value), end: line.end };
   } else if (sectionSeen && lastInSection >= 0) {
     const after = lines[lastInSection];
     if (after.end === '') after.end = eol;

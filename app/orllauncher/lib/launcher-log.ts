@@ -70,6 +70,8 @@ export interface FileLogger {
   file: string | undefined;
   /** Puts the console methods and stream handlers back (tests; the process never needs it). */
   restore(): void;
+  /** Removes this run's owner mark, at quit: a later start may then prune the log like any other. */
+  release(): void;
 }
 
 // This run's log file. A second start writes a newer log of its own before it hands over and
@@ -153,8 +155,9 @@ export function enableFileLogger({
 
   for (const stream of streams) {
     if (!stream) continue;
+    // A closed pipe, or the terminal gone (EIO), only means nobody reads the console any more.
     const onError = (err: NodeJS.ErrnoException) => {
-      if (err?.code === 'EPIPE') return;
+      if (err?.code === 'EPIPE' || err?.code === 'EIO') return;
       throw err;
     };
     stream.on('error', onError);
@@ -165,7 +168,7 @@ export function enableFileLogger({
   try {
     fsys.mkdirSync(logDir, { recursive: true });
   } catch {
-    return { file: undefined, restore };
+    return { file: undefined, restore, release: () => {} };
   }
   const file = path.join(logDir, `session-${now()}.log`);
   pruneSessionLogs(logDir, { fs: fsys, isAlive, pid });
@@ -201,7 +204,14 @@ export function enableFileLogger({
   target.info(`totalmem: ${mb(system.totalmem())} MB`);
   target.info(`freemem: ${mb(system.freemem())} MB`);
   target.info(`uptime: ${(system.uptime() / 60).toFixed(2)} minutes`);
-  return { file, restore };
+  const release = () => {
+    try {
+      fsys.unlinkSync(file + OWNER_SUFFIX);
+    } catch {
+      /* already gone */
+    }
+  };
+  return { file, restore, release };
 }
 
 /** Full path of the session log with the highest number, or undefined. */

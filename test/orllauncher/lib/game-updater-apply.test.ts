@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import {
-  applyIncrementalZip,
+  applyIncrementalZip as applyWithoutCaseLookup,
   recoverInterruptedStep,
   checkStillSafeToPatch,
   isInstallMovedOnError,
@@ -17,10 +17,14 @@ import {
   restoreExecutableBits,
   waitForRunningSteps,
   type ProbeFs,
+  type ApplyOptions,
 } from '../../../app/orllauncher/lib/game-updater.ts';
+import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import { makeZip, type ZipTree, type ZipOptions } from '../../support/game-service.ts';
 import { countingFs, failAt, snapshot, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
 
+// Steps here find files of another case the way the launcher wires them.
+const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
 const here = path.dirname(fileURLToPath(import.meta.url));
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const del = (paths: string[]) => JSON.stringify({ schema: 'vnt-update-deletions-v1', paths });

@@ -226,3 +226,35 @@ test('for real: the launcher entry in script mode is the watchdog; it outlives a
   assert.equal(existsSync(pending), false);
   assert.equal(isEnabled([], markerPath(path.join(dir, 'data'))), true);
 });
+
+test('for real, as on Windows: a browser that dies at start turns safe mode on for the next start; a normal early quit does not', async (t) => {
+  const child = path.resolve(import.meta.dirname, '..', '..', 'support', 'windows-start-child.ts');
+  const cases: [string, { starts: boolean[]; watchdog: string; marker: boolean }][] = [
+    ['browser-dies', { starts: [false, true], watchdog: 'relaunched', marker: true }],
+    ['early-quit', { starts: [false], watchdog: 'window-ready', marker: false }],
+  ];
+  await Promise.all(cases.map(async ([end, expected]) => {
+    const root = tempDir(t);
+    const recordFile = path.join(root, 'record.jsonl');
+    const launcher = spawn(process.execPath, ['--import', 'tsx', child], {
+      cwd: path.resolve(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, VNT_TEST_ROOT: root, VNT_TEST_RECORD: recordFile, VNT_TEST_END: end },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    assert.equal(await new Promise((resolve) => launcher.on('exit', resolve)), 0, end);
+    const lines = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
+    const deadline = Date.now() + 30_000;
+    // Done when the watchdog has spoken and every start it caused has been recorded.
+    while (Date.now() < deadline) {
+      const seen = lines();
+      if (seen.some((l) => 'watchdog' in l) && seen.filter((l) => 'start' in l).length >= expected.starts.length) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const seen = lines();
+    assert.deepEqual(seen.filter((l) => 'start' in l).map((l) => l.safeMode), expected.starts, end);
+    assert.deepEqual(seen.filter((l) => 'watchdog' in l).map((l) => l.watchdog), [expected.watchdog], end);
+    const data = path.join(root, 'C', 'Users', 'p', 'AppData', 'Roaming', 'Vintari_Launcher_UserData');
+    assert.equal(existsSync(path.join(data, 'gpu-safe-mode.json')), expected.marker, end);
+    assert.equal(existsSync(path.join(data, 'startup-pending.json')), false, end);
+  }));
+});

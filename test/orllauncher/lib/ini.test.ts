@@ -33,7 +33,57 @@ test('writes sections in record order with an empty line between them', () => {
   assert.equal(text, '[Launcher]\nTheme=auto\nLanguage=default\n\n[Game]\nGraphicsMode=dx\n');
   assert.equal(stringifyIni({}), '');
   assert.throws(() => stringifyIni({ S: { 'a=b': '1' } }), { code: 'VNT_INI_NAME' });
-  assert.throws(() => stringifyIni({ 'S]': { a: '1' } }), { code: 'VNT_INI_NAME' });
+  assert.throws(() => stringifyIni({ 'S\n': { a: '1' } }), { code: 'VNT_INI_NAME' });
+  assert.throws(() => stringifyIni({ S: { ';a': '1' } }), { code: 'VNT_INI_NAME' });
+});
+
+test('names the reader accepts are written back: a "]" inside a section, a key starting with "["', () => {
+  const text = '[a]b]\n[x=1\n[y=2]\n[Game]\n[z=")]"\n';
+  const record = parseIni(text, { strict: true });
+  assert.deepEqual(record, { 'a]b': { '[x': '1' }, 'y=2': {}, Game: { '[z': ')]' } });
+  assert.deepEqual(parseIni(stringifyIni(record), { strict: true }), record);
+  // A value that would make the key's line look like a section header is quoted.
+  assert.equal(setIniValue('[S]\n[k=1\n', 'S', '[k', 'v]'), '[S]\n[k="v]"\n');
+  assert.deepEqual(parseIni(setIniValue('[S]\n[k=1\n', 'S', '[k', 'v]')), { S: { '[k': 'v]' } });
+});
+
+/** A small seeded random source, so a failing case can be run again. */
+function randomSource(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const text = (alphabet: readonly string[], max: number) => Array.from({ length: Math.floor(next() * (max + 1)) }, () => pick(alphabet)).join('');
+  return { next, pick, text };
+}
+
+const AWKWARD = ['[', ']', '=', ';', '#', ' ', '\t', '"', '\\', 'a', 'K', '\u00e9', '\u0001', '\r', '\n'];
+
+test('round trip over generated files and records: what is read is written back and reads the same', () => {
+  for (let seed = 1; seed <= 400; seed++) {
+    const rnd = randomSource(seed);
+    // Any text at all: whatever the reader makes of it, the writer takes and gives back.
+    const lines = Array.from({ length: 1 + Math.floor(rnd.next() * 8) }, () => rnd.text(AWKWARD.filter((c) => c !== '\r' && c !== '\n'), 10));
+    const text = lines.join(rnd.pick(['\n', '\r\n']));
+    const read = parseIni(text);
+    const written = stringifyIni(read);
+    assert.deepEqual(parseIni(written, { strict: true }), read, `seed ${seed}: ${JSON.stringify(text)}`);
+
+    // Records of awkward values under names the writer takes.
+    const name = () => `${rnd.pick(['a', 'K', '[', ']'])}${rnd.text(['a', ' ', '[', ']', '"', ';', '\u00e9'], 5)}${rnd.pick(['a', 'K', ']', '['])}`;
+    const record: Record<string, Record<string, string>> = {};
+    for (let s = 0; s < 3; s++) {
+      const keys: Record<string, string> = {};
+      for (let k = 0; k < 4; k++) keys[name()] = rnd.text(AWKWARD, 12);
+      record[s === 0 && rnd.next() < 0.3 ? '' : name()] = keys;
+    }
+    assert.deepEqual(parseIni(stringifyIni(record), { strict: true }), record, `seed ${seed}: ${JSON.stringify(record)}`);
+  }
 });
 
 test('reads comments, blank lines, CRLF, a BOM, repeated sections and keys before any section', () => {

@@ -65,6 +65,19 @@ test('a later start never deletes the log of a launcher that still runs', () => 
   assert.ok(!f.list().includes('session-1000.log'), 'once that launcher has ended its log is pruned as usual');
 });
 
+test('a launcher that quit releases its log: pruning keeps ten even when its process id was reused', () => {
+  const f = fixture();
+  let clock = 1000;
+  // Every earlier launcher's process id now belongs to some other running program.
+  for (let pid = 1; pid <= 12; pid++) {
+    const logger = enableFileLogger({ appData: f.appData, now: () => clock++, console: f.sink, streams: [], system, pid, isAlive: () => true });
+    logger.restore();
+    logger.release();
+  }
+  assert.equal(f.list().length, 10);
+  assert.deepEqual(fs.readdirSync(f.logDir).filter((n) => n.endsWith('.owner')), []);
+});
+
 test('newest log is chosen by number, not by name order', () => {
   const f = fixture(['session-99.log', 'session-900.log', 'session-1000.log', 'session-5000.log.old', 'notes.txt']);
   assert.equal(newestLog(f.logDir), path.join(f.logDir, 'session-1000.log'));
@@ -115,12 +128,13 @@ test('a failed append drops the line; an uncreatable folder leaves the console a
   assert.equal(blocked.sink.info, before);
 });
 
-test('a broken standard pipe is ignored, other stream errors are not', () => {
+test('a broken standard pipe or a terminal gone is ignored, other stream errors are not', () => {
   const f = fixture();
   const stream = new EventEmitter() as unknown as NodeJS.WritableStream;
   const logger = f.start({ streams: [stream] });
   assert.doesNotThrow(() => stream.emit('error', Object.assign(new Error('pipe'), { code: 'EPIPE' })));
-  assert.throws(() => stream.emit('error', Object.assign(new Error('other'), { code: 'EIO' })), /other/);
+  assert.doesNotThrow(() => stream.emit('error', Object.assign(new Error('hung up'), { code: 'EIO' })));
+  assert.throws(() => stream.emit('error', Object.assign(new Error('other'), { code: 'ERR_STREAM_DESTROYED' })), /other/);
   logger.restore();
 });
 

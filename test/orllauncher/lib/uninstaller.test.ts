@@ -17,6 +17,9 @@ import type { CommandRunner } from '../../../app/orllauncher/lib/winreg.ts';
 import { FakeRegistry } from '../../support/fake-reg.ts';
 import { quietLog, UninstallRecorder } from '../../support/uninstall-host.ts';
 
+// Only root can hand a folder to another user and run the step as that user.
+const asOtherUser = process.getuid?.() !== 0 && 'needs root: the step runs as another user in a folder root owns';
+
 /** A temporary home with the launcher's data folder, and the game and TSO folders the installers make. */
 async function tempHome() {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-uninst-'));
@@ -197,7 +200,7 @@ test('folders that are roots, personal or launcher folders, or do not hold the c
   assert.equal(await exists(path.join(backup, 'TSOClient', 'notes.txt')), true);
 });
 
-test('a folder the player may not delete is reported, not passed as success', async (t) => {
+test('a folder the player may not delete is reported, not passed as success', { skip: asOtherUser }, async (t) => {
   const nobody = 65534;
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-uninst-nobody-'));
   t.after(() => fsp.rm(root, { recursive: true, force: true }));

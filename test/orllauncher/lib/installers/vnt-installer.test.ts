@@ -10,6 +10,9 @@ import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-ins
 import { startGameService, type GameService } from '../../../support/game-service.ts';
 import { RecordingHost, failingHandle, listTree } from '../../../support/install-host.ts';
 
+// Only root can hand a folder to another user and run the step as that user.
+const asOtherUser = process.getuid?.() !== 0 && 'needs root: the step runs as another user in a folder root owns';
+
 const ARCHIVE = '/updates/Brasswick_latest.zip';
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -165,7 +168,7 @@ test('the temporary folder goes to the install drive when the install goes elsew
   }
 });
 
-test('a folder the player cannot write is refused before the first byte is downloaded, and the old install stays as it was', async (t) => {
+test('a folder the player cannot write is refused before the first byte is downloaded, and the old install stays as it was', { skip: asOtherUser }, async (t) => {
   const nobody = 65534;
   const service = await startGameService();
   t.after(() => service.close());
