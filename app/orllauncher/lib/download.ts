@@ -61,6 +61,11 @@ export interface DownloadOptions {
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
   log?: DownloadLog;
+  /**
+   * Keeps the resume record with the finished file, for a caller that may reuse the file in a later
+   * run (after a one-byte range check of its validators) instead of fetching it whole again.
+   */
+  keepRecord?: boolean;
   timing?: Partial<DownloadTiming>;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -168,6 +173,7 @@ class Download implements DownloadHandle {
   readonly #now: () => number;
   readonly #fs: NonNullable<DownloadOptions['fs']>;
   readonly #createWriter: (file: string, flags: 'a' | 'w') => WriteStream;
+  readonly #keepRecord: boolean;
 
   #retriesUsed = 0;
   #failed = false;
@@ -199,6 +205,7 @@ class Download implements DownloadHandle {
     this.#from = options.from;
     this.#to = options.to;
     this.#recordPath = options.to + RESUME_SUFFIX;
+    this.#keepRecord = options.keepRecord === true;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
     this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
     this.#requestHeaders = options.requestHeaders ?? ((url, headers) => githubApiHeaders(url, headers));
@@ -644,8 +651,9 @@ class Download implements DownloadHandle {
       return;
     }
     attempt.dead = true;
-    // The record stays with the finished file: a later run reuses the file while the server's
-    // validators still match, instead of fetching it whole again. Who deletes the file deletes it.
+    // A kept record lets a later run reuse the finished file while the server's validators still
+    // match; whoever deletes the file then deletes the record with it.
+    if (!this.#keepRecord) this.#deleteRecord();
     this.#finish();
   }
 

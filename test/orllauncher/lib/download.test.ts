@@ -161,6 +161,7 @@ test('transfers end byte-identical through faults of the line and the server', a
       assert.equal(sha256(await readFile(target)), sha256(body));
       assert.equal(run.errors.length, c.errors.length, run.errors.join(' | '));
       c.errors.forEach((re, i) => assert.match(run.errors[i], re));
+      assert.equal(existsSync(target + '.resume.json'), false, 'a finished transfer leaves no record');
       assert.equal(run.handle.getLength(), body.length);
       assert.equal(run.handle.getProgress(), 100);
       if (c.resumeAt !== undefined) {
@@ -261,7 +262,7 @@ test('resuming a partial left by an earlier run', async (t) => {
       // The partial holds other bytes than the server's file, so a wrong splice shows in the hash.
       await writeFile(target, c.resumes ? body.subarray(0, c.partial) : bytes(c.partial, 99));
       if (c.record) await writeFile(target + '.resume.json', JSON.stringify({ ...c.record, from: (c.record as { from: string }).from || from }));
-      const run = fetchFile({ from, to: target });
+      const run = fetchFile({ from, to: target, keepRecord: true });
       await settled(run);
       assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
       assert.equal(sha256(await readFile(target)), sha256(served));
@@ -274,7 +275,7 @@ test('resuming a partial left by an earlier run', async (t) => {
       } else {
         assert.equal(requests.at(-1)?.range, undefined, 'the last request fetches from byte 0');
       }
-      // The finished file keeps its record, for the next run to reuse while the build is the same.
+      // Asked to, the finished file keeps its record, for the next run to reuse while the build is the same.
       const kept = JSON.parse(await readFile(target + '.resume.json', 'utf8'));
       assert.deepEqual([kept.from, kept.length, kept.etag], [from, served.length, etag]);
     });

@@ -30,7 +30,7 @@ export class VNTInstaller extends ComponentInstaller {
     this.tempDir = temp;
     this.tempPath = p.join(temp, 'vnt.zip');
     this.tempExtractPath = p.join(temp, `vnt-extract-${this.id}`);
-    this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+    this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false, keepRecord: true });
   }
 
   protected card(): CardSpec {
@@ -79,7 +79,7 @@ export class VNTInstaller extends ComponentInstaller {
   }
 
   async download(): Promise<void> {
-    const dl = this.dl ?? this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+    const dl = this.dl ?? this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false, keepRecord: true });
     await this.runHandle(dl);
     if (!dl.hasFailed()) return;
     const cause = dl.getError();
