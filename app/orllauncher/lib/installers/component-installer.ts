@@ -489,18 +489,21 @@ export abstract class ComponentInstaller {
     }
   }
 
-  /** Opens the folder's rights: icacls on Windows (optionally elevated), mode 755 elsewhere; never fails. */
+  /**
+   * Opens the folder's rights: icacls on Windows, mode 755 elsewhere; never fails. With `elevated`
+   * the step is first tried as the player, and the administrator prompt comes up only when that
+   * is refused: a folder the player owns needs none.
+   */
   protected async openRights(folder: string, elevated: boolean): Promise<void> {
     try {
       if (this.deps.platform === 'win32') {
         // The group by its well-known SID: the name "Users" differs on non-English Windows.
         const args = [folder, '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T'];
-        if (elevated) {
-          await this.deps.elevate('icacls', args, 'TSO Launcher');
-        } else {
-          const r = await this.deps.runProgram('icacls', args);
-          if (r.code !== 0) throw new Error(`icacls exited with ${r.code}: ${r.stderr ?? ''}`);
-        }
+        const r = await this.deps.runProgram('icacls', args);
+        if (r.code === 0) return;
+        if (!elevated) throw new Error(`icacls exited with ${r.code}: ${r.stderr ?? ''}`);
+        this.deps.log.log('The rights step needs administrator rights:', r.stderr ?? r.code);
+        await this.deps.elevate('icacls', args, 'TSO Launcher');
       } else {
         await fsp.chmod(folder, 0o755);
       }

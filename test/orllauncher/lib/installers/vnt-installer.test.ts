@@ -240,6 +240,7 @@ test('a drive too small for the unpacked game is refused before the first byte i
 test('on Windows the swap batch does the copy, and the rights step grants the Users group by its SID', async () => {
   const runs: Array<[string, string, { dest: string; src: string }, string]> = [];
   const programs: Array<[string, string[]]> = [];
+  let icaclsCode = 0;
   const elevated: Array<[string, string[], string]> = [];
   const deps: Partial<InstallerDeps> = {
     platform: 'win32',
@@ -247,7 +248,7 @@ test('on Windows the swap batch does the copy, and the rights step grants the Us
     createDownload: () => failingHandle(new Error('unused')),
     assertRoom: async () => {},
     runSwapBatch: async (batchPath, name, context) => { runs.push([batchPath, name, context, await fsp.readFile(batchPath, 'utf8')]); },
-    runProgram: async (file, args) => { programs.push([file, args]); return { code: 0 }; },
+    runProgram: async (file, args) => { programs.push([file, args]); return { code: icaclsCode, stderr: 'Access is denied.' }; },
     elevate: async (file, args, name) => { elevated.push([file, args, name]); },
     log: { log() {}, warn() {}, error() {} },
   };
@@ -267,6 +268,11 @@ test('on Windows the swap batch does the copy, and the rights step grants the Us
   assert.deepEqual(programs, [['icacls', ['E:\\Games\\Vintari', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T']]]);
   const { TSOInstaller } = await import('../../../../app/orllauncher/lib/installers/tso-installer.ts');
   const tso = new TSOInstaller(new RecordingHost(), 'D:\\Games\\TSO\\TSO', deps);
+  // The TSO rights step asks for administrator rights only when the player's own try is refused.
   await tso.setPermissions();
+  assert.deepEqual(elevated, [], 'a folder the player owns raises no prompt');
+  icaclsCode = 5;
+  await tso.setPermissions();
+  assert.deepEqual(programs.slice(1).map(([file, args]) => [file, args[0]]), [['icacls', 'D:\\Games\\TSO'], ['icacls', 'D:\\Games\\TSO']]);
   assert.deepEqual(elevated, [['icacls', ['D:\\Games\\TSO', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T'], 'TSO Launcher']]);
 });
