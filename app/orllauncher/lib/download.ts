@@ -15,6 +15,7 @@ import {
   HTTP_TOO_LARGE,
   HTTP_TOO_LONG,
   httpRequest,
+  parseContentRange,
   launcherHosts,
   type HttpAnswer,
   type HttpTransport,
@@ -148,13 +149,6 @@ function changedWithinHandle(first: AnswerFacts, later: AnswerFacts): boolean {
   if (first.etag && later.etag && first.etag !== later.etag) return true;
   if (first.lastModified && later.lastModified && first.lastModified !== later.lastModified) return true;
   return first.total !== undefined && later.total !== undefined && first.total !== later.total;
-}
-
-function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
-  if (!value) return undefined;
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
-  if (!m) return undefined;
-  return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
 }
 
 function header(res: HttpAnswer, name: string): string | undefined {

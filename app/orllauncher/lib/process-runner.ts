@@ -42,8 +42,7 @@ export const runProgram: ProgramRunner = (file, args, { env, cwd, windowsVerbati
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
-      const startError = (err as NodeJS.ErrnoException).code;
-      resolve({ code: null, stdout: '', stderr: String((err as Error).message), ...(startError ? { startError } : {}) });
+      resolve({ code: null, stdout: '', stderr: String((err as Error).message), startError: (err as NodeJS.ErrnoException).code ?? 'ESPAWN' });
       return;
     }
     const out: Buffer[] = [];
@@ -69,7 +68,7 @@ export const runProgram: ProgramRunner = (file, args, { env, cwd, windowsVerbati
       if (startError) result.startError = startError;
       resolve(result);
     };
-    child.on('error', (err: NodeJS.ErrnoException) => finish(null, err.message, err.code));
+    child.on('error', (err: NodeJS.ErrnoException) => finish(null, err.message, err.code ?? 'ESPAWN'));
     // 'close' comes after the process ended and both streams were read to their end.
     child.on('close', (code) => finish(code));
   });
@@ -81,9 +80,11 @@ export const runProgram: ProgramRunner = (file, args, { env, cwd, windowsVerbati
 export async function runProgramOrFail(file: string, args: string[], options: RunProgramOptions = {}): Promise<{ stdout: string; stderr: string }> {
   const result = await runProgram(file, args, options);
   if (result.code === 0) return { stdout: result.stdout, stderr: result.stderr };
-  const why = result.timedOut ? 'took too long' : result.code === null ? `could not run (${result.stderr.trim()})` : `exited with ${result.code}`;
+  const why = result.timedOut ? 'took too long'
+    : result.startError !== undefined ? `could not start (${result.stderr.trim()})`
+      : result.code === null ? 'was stopped by a signal' : `exited with ${result.code}`;
   throw Object.assign(new Error(`${file} ${why}`), {
-    code: result.code ?? result.startError ?? (result.timedOut ? 'ETIMEDOUT' : 'ESPAWN'),
+    code: result.code ?? result.startError ?? (result.timedOut ? 'ETIMEDOUT' : 'ESIGNAL'),
     stdout: result.stdout,
     stderr: result.stderr,
   });

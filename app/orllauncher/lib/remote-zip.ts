@@ -11,7 +11,7 @@ import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { defaultDownloadSources } from './download.ts';
-import { httpRequest, type HttpTransport } from './http-client.ts';
+import { httpRequest, parseContentRange, type HttpTransport } from './http-client.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
 import { openEntryStream, openZipReader, readEntryWhole } from './zip-archive.ts';
@@ -87,13 +87,11 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 function checkContentRange(response: HttpResponse, url: string, start: number, last: number): void {
   const header = String(response.headers['content-range'] ?? '');
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim());
-  if (match) {
-    const first = Number(match[1]);
-    const end = Number(match[2]);
-    const total = match[3] === '*' ? undefined : Number(match[3]);
+  const range = parseContentRange(header);
+  if (range) {
+    const { end, total } = range;
     // A range that runs past the end of the file is answered up to its last byte.
-    if (first === start && (end === last || (end < last && total !== undefined && end === total - 1))) return;
+    if (range.start === start && (end === last || (end < last && total !== undefined && end === total - 1))) return;
   }
   response.body.destroy();
   throw codedError(`GET ${url} answered ${header ? `the range ${header}` : 'without a range'}, asked for bytes ${start}-${last}`, 'VNT_RANGE_MISMATCH');
