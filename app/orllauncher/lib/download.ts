@@ -6,7 +6,7 @@ import { createWriteStream, promises as fsPromises, type WriteStream } from 'nod
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { launcherHosts } from './http-client.ts';
+import { HTTP_TOO_LARGE, launcherHosts } from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
 
 export const maxRetries = 5;
@@ -57,6 +57,12 @@ export interface DownloadOptions {
    * False for a source whose files live on the allowed hosts themselves.
    */
   redirectsMayLeave?: boolean;
+  /**
+   * The most bytes the file may have: an announced length above it is refused before any of the
+   * body is read, and a body without one is stopped where it passes it. Refused for good, with the
+   * HTTP client's own code for an answer over its cap.
+   */
+  maxBytes?: number;
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
   log?: DownloadLog;
@@ -154,6 +160,7 @@ class Download implements DownloadHandle {
   readonly #events = new EventEmitter();
   readonly #isAllowed: (url: URL) => boolean;
   readonly #redirectsMayLeave: boolean;
+  readonly #maxBytes: number;
   readonly #requestHeaders: (url: string, headers: Record<string, string>) => Record<string, string>;
   readonly #log: DownloadLog;
   readonly #timing: DownloadTiming;
@@ -195,6 +202,7 @@ class Download implements DownloadHandle {
     this.#recordPath = options.to + RESUME_SUFFIX;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
     this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
+    this.#maxBytes = options.maxBytes ?? Infinity;
     this.#requestHeaders = options.requestHeaders ?? ((url, headers) => githubApiHeaders(url, headers));
     this.#log = options.log ?? consoleLog;
     this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
@@ -471,6 +479,10 @@ class Download implements DownloadHandle {
     if (status === 206 && contentRange?.total !== undefined) this.#length = contentRange.total;
     else if (contentLength !== undefined && /^\d+$/.test(contentLength.trim())) this.#length = this.#resumeOffset + Number(contentLength);
     else this.#length = undefined;
+    if (this.#length !== undefined && this.#length > this.#maxBytes) {
+      this.#onError(attempt, this.#tooLarge(`announces ${this.#length} bytes`));
+      return;
+    }
     if (!this.#reference) this.#reference = { ...facts, total: this.#length };
     if (this.#resumeOffset === 0) this.#saveMeta(facts);
 
@@ -483,6 +495,10 @@ class Download implements DownloadHandle {
           attempt,
           codedError(`Download longer than announced: more than ${this.#length} bytes`, DOWNLOAD_TOO_LONG),
         );
+        return;
+      }
+      if (this.#bytesReceived + chunk.length > this.#maxBytes) {
+        this.#onError(attempt, this.#tooLarge('goes on past that'));
         return;
       }
       this.#bytesReceived += chunk.length;
@@ -499,6 +515,10 @@ class Download implements DownloadHandle {
       });
     });
     response.resume();
+  }
+
+  #tooLarge(what: string): Error {
+    return codedError(`Download larger than allowed: ${this.#maxBytes} bytes at most, the answer ${what}`, HTTP_TOO_LARGE);
   }
 
   #saveMeta(facts: AnswerFacts): void {
@@ -582,7 +602,7 @@ class Download implements DownloadHandle {
     this.#log('error', 'download error', { from: this.#from, message: err.message, code: err.code });
     this.#events.emit('error', err.message);
     // A full disk fails at the same byte every time; a refused address stays refused.
-    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED) {
+    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED || err.code === HTTP_TOO_LARGE) {
       this.#finish();
       return;
     }

@@ -380,6 +380,37 @@ test('a target on a full disk fails at once, without a retry, and keeps its reco
   assert.ok(existsSync(target + '.resume.json'));
 });
 
+test('a byte cap refuses for good: an announced length over it before the body, a body without one at the cap', async (t) => {
+  const cases: [string, Behaviour, number][] = [
+    ['announced over the cap', {}, 0],
+    ['no length, chunked', { appendChunked: Buffer.alloc(0) }, 4096],
+    ['no length, ended by close', { closeDelimited: true }, 4096],
+  ];
+  for (const [name, behaviour, mostOnDisk] of cases) {
+    await t.test(name, { timeout: 15_000 }, async (t) => {
+      const { service, target } = await fixture(t);
+      service.file('/big.bin', bytes(64 * 1024));
+      service.plan('/big.bin', behaviour);
+      const run = fetchFile({ from: service.url('/big.bin'), to: target, maxBytes: 4096 });
+      await settled(run);
+      assert.equal(run.handle.getError()?.code, 'VNT_HTTP_TOO_LARGE');
+      assert.equal(service.requests('/big.bin').length, 1, 'never asked again');
+      assert.ok((await sizeOf(target)) <= mostOnDisk, `${await sizeOf(target)} bytes kept`);
+      await run.handle.cleanup();
+      assert.equal(existsSync(target), false);
+    });
+  }
+  await t.test('an answer of exactly the cap is whole', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/fits.bin', bytes(4096));
+    service.plan('/fits.bin', { closeDelimited: true });
+    const run = fetchFile({ from: service.url('/fits.bin'), to: target, maxBytes: 4096 });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false);
+    assert.equal(sha256(await readFile(target)), sha256(bytes(4096)));
+  });
+});
+
 test('cleanup ends the transfer and leaves nothing behind', async (t) => {
   const body = bytes(200_000, 7);
   const RETRY_WAIT = 600_000;
