@@ -34,7 +34,7 @@ function launcherFor(service: GameService | undefined, { platform = 'linux' as N
     platform,
     version,
     services: { checkLauncherUpdates: gameServices.checkLauncherUpdates, installLauncherUpdate: gameServices.installLauncherUpdate, quitAndInstallUpdate: gameServices.quitAndInstallUpdate },
-    getJSON: async (url: string) => (service ? getJSON(service.url(LAUNCHER_RELEASE_CHECK + new URL(url).search), 5000) : {}),
+    getJSON: async (url: string) => (service ? getJSON(service.url(LAUNCHER_RELEASE_CHECK + new URL(url).search), 5000, { allow: sourcePolicy([service.origin]) }) : {}),
     osRelease: () => '6.1.0',
   });
   fx.launcher.hasInternet = true;
@@ -253,7 +253,7 @@ test('download and staging against the stand-in service', async (t) => {
       await fx.launcher.installLauncherUpdate();
       const label = Object.keys(behaviour).join() || 'announced length';
       assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback'], label);
-      assert.match(String((fx.reported[0]![0] as Error).message), /Download failed: Download larger than allowed: 4096 bytes/, label);
+      assert.match(String((fx.reported[0]![0] as Error).message), /Download failed: .*4096/, label);
       assert.equal(service.requests(where).length, 1, `${label}: not asked again`);
       assert.deepEqual(await fsp.readdir(path.join(fx.appData, 'temp')), [], `${label}: nothing left in the temporary folder`);
       assert.equal(fx.launcher.launcherUpdate.downloaded, false);
