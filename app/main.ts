@@ -20,6 +20,7 @@ import { Modal } from './orllauncher/lib/modal.ts';
 import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
 import { getAvailableDrives } from './orllauncher/lib/drives.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
+import { stopRunningInstalls } from './orllauncher/lib/installers/component-installer.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
 import { createGpuSafeMode, loaderArgs, scriptModeArgs, watchdogMain } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
@@ -754,6 +755,8 @@ export async function runProcess(
   await run.shell.app.whenEnded();
   // An update step that is being applied ends in place or rolled back before the process goes.
   await waitForRunningSteps();
+  // An install under way stops: its transfer keeps its bytes for the next run, its temporary copies go.
+  await stopRunningInstalls();
   await Promise.race([flushReports(), new Promise((r) => setTimeout(r, 2000).unref())]);
   return exitCode;
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   applyIncrementalZip as applyWithoutCaseLookup,
   recoverInterruptedStep,
@@ -18,12 +19,11 @@ import {
 } from '../../../app/orllauncher/lib/game-updater.ts';
 import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import type { ZipTree } from '../../support/game-service.ts';
-import {
-  countingFs, deletions, failAt, moves, OLD_INSTALL, snapshot, STEP_ARCHIVE, stepFixture, tempDir, writeTree,
-} from '../../support/update-fixtures.ts';
+import { OLD_INSTALL, STEP_ARCHIVE, countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree } from '../../support/update-fixtures.ts';
 
 // Steps here find files of another case the way the launcher wires them.
 const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
+const here = path.dirname(fileURLToPath(import.meta.url));
 const del = deletions;
 
 const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');

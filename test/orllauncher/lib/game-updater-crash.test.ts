@@ -1,5 +1,3 @@
-// A step or its rollback killed at any file operation, in a process of its own: the next start
-// ends at the old build or the new one.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -7,12 +5,13 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import { applyIncrementalZip as applyWithoutCaseLookup, recoverInterruptedStep, type ApplyOptions } from '../../../app/orllauncher/lib/game-updater.ts';
+import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import type { ZipTree } from '../../support/game-service.ts';
-import { deletions as del, moves, OLD_INSTALL, snapshot, STEP_ARCHIVE, stepFixture } from '../../support/update-fixtures.ts';
+import { OLD_INSTALL, STEP_ARCHIVE, deletions as del, moves, snapshot, stepFixture } from '../../support/update-fixtures.ts';
 
-// Steps here find files of another case the way the launcher wires them.
+// Steps killed for real, each point in its own process: the slow half of the step tests, in a file
+// of its own so it runs beside the others.
 const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
 const here = path.dirname(fileURLToPath(import.meta.url));
 const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
