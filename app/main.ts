@@ -690,6 +690,7 @@ export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: bool
       headless: needsHeadless(argv, platform, env),
       devTools: constants.devToolsEnabled,
       isPackaged,
+      text: (key: string) => uiTextOf(key) || undefined,
     });
 
 export const createChromiumShell: StartOptions['createShell'] = chromiumShellFactory();

@@ -12,7 +12,8 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
 import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
-import { folderPickerCommand, messageBoxCommand, type DialogCommand } from './native-dialogs.ts';
+import { folderPickerCommand, messageBoxCommand, questionOf, type DialogCommand, type DialogTools } from './native-dialogs.ts';
+import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-question.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { StatusNotifierTray } from './status-notifier.ts';
@@ -69,6 +70,8 @@ export interface ChromiumShellOptions {
   devTools?: boolean;
   isPackaged?: boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The launcher's text table, for the words of a question the shell draws itself. */
+  text?: (key: string) => string | undefined;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -85,13 +88,15 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 /** Runs a helper program without a shell; resolves with its exit code and output. */
-function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; started: boolean }> {
   return new Promise((resolve) => {
+    let started = false;
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     let stdout = '';
+    child.on('spawn', () => (started = true));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.on('error', () => resolve({ code: null, stdout: '' }));
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.on('error', () => resolve({ code: null, stdout: '', started }));
+    child.on('close', (code) => resolve({ code, stdout, started }));
   });
 }
 
@@ -621,28 +626,80 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  #text(key: string, fallback: string): string {
+    return this.#o.text?.(key) || fallback;
+  }
+
+  /**
+   * Draws a question into the launcher's own window and waits for its answer; null when there is
+   * no page to ask in (or it went away before an answer).
+   */
+  async #askInPage(question: PageQuestion): Promise<PageAnswer | null> {
+    const window = this.#window;
+    const page = window?.page;
+    if (!window || window.isDestroyed() || !page) return null;
+    // The player must see a question that waits for them.
+    window.show();
+    window.focus();
+    try {
+      return (await page.evaluate(`(${pageQuestionScript})(${JSON.stringify(question)})`)) as PageAnswer;
+    } catch (err) {
+      this.log.warn('The question in the window got no answer:', (err as Error).message.split('\n')[0]);
+      return null;
+    }
+  }
+
   #makeDialogs(): ShellDialogs {
-    const tools = { platform: this.app.platform, has: (program: string) => findOnPath(program, this.#env) !== null };
+    const tools: DialogTools = {
+      platform: this.app.platform,
+      has: (program: string) => findOnPath(program, this.#env) !== null,
+      text: (key, fallback) => this.#text(key, fallback),
+    };
+    /** Runs the helper; null when there is none here, or it could not start. */
     const ask = async (command: DialogCommand | null) => {
       if (!command || this.app.headless) return null;
-      const { code, stdout } = await run(command.program, command.args, command.env ? { ...this.#env, ...command.env } : this.#env);
-      return command.read(code, stdout);
+      const { code, stdout, started } = await run(command.program, command.args, command.env ? { ...this.#env, ...command.env } : this.#env);
+      if (!started) {
+        this.log.warn(`Could not run ${command.program}; asking in the window instead`);
+        return null;
+      }
+      return { answer: command.read(code, stdout) };
     };
+    const pathRules = this.app.platform === 'win32' ? path.win32 : path.posix;
     return {
       showOpenDialog: async (o: OpenDialogOptions): Promise<OpenDialogResult> => {
-        const command = folderPickerCommand(tools, o);
-        if (!command || this.app.headless) this.log.warn('No folder picker available here:', o.title ?? '');
-        const folder = await ask(command);
-        return typeof folder === 'string' ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+        const asked = await ask(folderPickerCommand(tools, o));
+        if (asked) return typeof asked.answer === 'string' ? { canceled: false, filePaths: [asked.answer] } : { canceled: true, filePaths: [] };
+        // No picker: the folder is typed into the window, and only a full path is taken.
+        let value = o.defaultPath ?? '';
+        let error = '';
+        for (;;) {
+          const answer = await this.#askInPage({
+            title: o.title ?? '', text: '', type: 'question', defaultId: 0, cancelId: 1,
+            buttons: [this.#text('QUESTION_OK', 'OK'), this.#text('QUESTION_CANCEL', 'Cancel')],
+            field: { label: this.#text('QUESTION_FOLDER', 'Folder'), value, error },
+          });
+          if (!answer) this.log.warn('No folder picker available here:', o.title ?? '');
+          if (!answer || answer.index !== 0 || answer.value === null) return { canceled: true, filePaths: [] };
+          value = answer.value.trim();
+          if (value && pathRules.isAbsolute(value)) return { canceled: false, filePaths: [pathRules.normalize(value)] };
+          error = this.#text('QUESTION_FOLDER_FULL_PATH', 'Type the full path of a folder.');
+        }
       },
       showMessageBox: async (o: MessageBoxOptions) => {
-        const command = messageBoxCommand(tools, o);
-        if (!command || this.app.headless) {
-          this.log.warn('Message (no dialog available here):', o.message, o.detail ?? '');
-          return { response: o.cancelId ?? o.defaultId ?? 0 };
+        const question = questionOf(o);
+        const asked = await ask(messageBoxCommand(tools, o));
+        if (asked) return { response: typeof asked.answer === 'number' ? asked.answer : question.cancelId };
+        const answer = await this.#askInPage({
+          title: question.title, text: [question.message, question.detail].filter(Boolean).join('\n\n'), type: question.type,
+          buttons: question.buttons, defaultId: question.defaultId, cancelId: question.cancelId,
+        });
+        if (!answer) {
+          // Nowhere to ask: the question counts as cancelled, never as a yes.
+          this.log.warn('Question (no way to ask it here):', o.message, o.detail ?? '');
+          return { response: question.cancelId };
         }
-        const answer = await ask(command);
-        return { response: typeof answer === 'number' ? answer : (o.cancelId ?? 0) };
+        return { response: Number.isInteger(answer.index) && answer.index >= 0 && answer.index < question.buttons.length ? answer.index : question.cancelId };
       },
     };
   }
