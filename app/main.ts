@@ -702,6 +702,9 @@ function failStart(err: unknown): never {
   process.exit(1);
 }
 
+/** How long a quitting launcher waits for crash reports still on their way (the client may still be loading). */
+const REPORT_FLUSH_MS = 5000;
+
 export interface MainOptions {
   createLauncher?: LauncherFactory;
   /** A run of an installed launcher (the release entry says so). */
@@ -754,7 +757,10 @@ export async function runProcess(
   await run.shell.app.whenEnded();
   // An update step that is being applied ends in place or rolled back before the process goes.
   await waitForRunningSteps();
-  await Promise.race([flushReports(), new Promise((r) => setTimeout(r, 2000).unref())]);
+  // Reports on their way get a moment to leave; the timer also keeps the process up meanwhile.
+  let flushTimer: NodeJS.Timeout | undefined;
+  await Promise.race([flushReports(), new Promise((r) => (flushTimer = setTimeout(r, REPORT_FLUSH_MS)))]);
+  clearTimeout(flushTimer);
   return exitCode;
 }
 
