@@ -4,11 +4,8 @@
 // watcher the launcher runs on without a tray (the menu and tooltip are still kept).
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
-import { createRequire } from 'node:module';
 import { TrayBase } from './base.ts';
 import type { MenuItem } from './types.ts';
-
-const require = createRequire(import.meta.url);
 
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
@@ -84,6 +81,10 @@ export function pngToPixmap(png: Buffer): Pixmap | null {
   return [width, height, argb];
 }
 
+interface DBusModule {
+  sessionBus(o: { busAddress: string }): Bus;
+}
+
 /** The part of the D-Bus client used here. */
 interface Bus {
   connection: { on(event: string, listener: (...a: unknown[]) => void): unknown; end(): unknown };
@@ -156,7 +157,9 @@ export class StatusNotifierTray extends TrayBase {
   async #start(): Promise<boolean> {
     const address = this.#o.busAddress;
     if (!address) throw new Error('no session bus');
-    const dbus = require('@homebridge/dbus-native') as { sessionBus(o: { busAddress: string }): Bus };
+    // Loaded by name so that release bundles carry it.
+    const loaded = (await import('@homebridge/dbus-native')) as unknown as { default?: DBusModule } & DBusModule;
+    const dbus = loaded.default ?? loaded;
     const bus = dbus.sessionBus({ busAddress: address });
     this.#bus = bus;
     const failed = new Promise<never>((_, reject) => bus.connection.on('error', (err) => reject(err)));
