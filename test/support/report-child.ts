@@ -17,7 +17,8 @@ const run = startLauncher({
   startErrorReports: () => reports.initErrorReports(),
   setProcessTitle: () => {},
 });
-void run.windowCreated.then(() => {
+// A launcher that has run for a moment has its report client loaded.
+void Promise.all([run.windowCreated, reports.initErrorReports()]).then(() => {
   if (process.env.VNT_TEST_FAIL === 'exception') {
     setTimeout(() => {
       throw new Error(`broken state in ${home}/state`);
