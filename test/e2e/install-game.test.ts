@@ -19,16 +19,7 @@ import type { ChromiumShell } from '../../app/shell/chromium.ts';
 import { GAME_CLIENT_ARCHIVE, serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
 import { startRealLauncher } from '../support/real-launcher.ts';
-
-async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from '../support/until.ts';
 
 interface Recorded {
   cards: Array<{ id: string; text: string; pct: number }>;

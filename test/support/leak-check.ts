@@ -31,7 +31,8 @@ if (process.env.NODE_TEST_CONTEXT?.startsWith('child') && process.env.VNT_TEST_L
   process.on('exit', () => {
     let leftovers: string[] = [];
     try {
-      leftovers = readdirSync(ownTemp);
+      // Programs a test starts through tsx keep tsx's compile cache here; that is no test's leftover.
+      leftovers = readdirSync(ownTemp).filter((name) => !name.startsWith('tsx-'));
     } catch { /* already gone */ }
     rmSync(ownTemp, { recursive: true, force: true });
     if (leftovers.length === 0) return;
