@@ -22,6 +22,7 @@ import { getAvailableDrives } from './orllauncher/lib/drives.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
 import { stopRunningInstalls } from './orllauncher/lib/installers/component-installer.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
+import { fetchForPage } from './orllauncher/lib/http-client.ts';
 import { createGpuSafeMode, loaderArgs, scriptModeArgs, watchdogMain } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { webAddress } from './shell/open-external.ts';
@@ -692,6 +693,7 @@ export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: bool
       devTools: constants.devToolsEnabled,
       isPackaged,
       text: (key: string) => uiTextOf(key) || undefined,
+      fetchForPage: (url) => fetchForPage(url),
     });
 
 export const createChromiumShell: StartOptions['createShell'] = chromiumShellFactory();

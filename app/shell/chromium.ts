@@ -71,6 +71,11 @@ export interface ChromiumShellOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The launcher's text table, for the words of a question the shell draws itself. */
   text?: (key: string) => string | undefined;
+  /**
+   * Answers the page's fetch of a web address (the launcher's one HTTP client, with its hosts and
+   * bounds). Without it the page fetches nothing.
+   */
+  fetchForPage?: (url: string) => Promise<FetchAnswer>;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -594,8 +599,8 @@ export class ChromiumShell implements Shell {
 
   async #fetch(url: unknown): Promise<FetchAnswer> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched');
-    const response = await fetch(url);
-    return { status: response.status, body: await response.text() };
+    if (!this.#o.fetchForPage) throw new Error('The page cannot fetch web addresses here');
+    return this.#o.fetchForPage(url);
   }
 
   loadImage(file: string): ShellImage {

@@ -115,7 +115,6 @@ export const SMALL_OLD_BUILD: Tree = {
   'a.txt': { data: 'old a', mode: 0o640 },
   'Content/gone/x.iff': 'x',
   'Content/gone/y.iff': 'y',
-  'Content/gone/deep/z.iff': 'z',
   'Content/m.iff': 'moving',
 };
 export const SMALL_STEP: ZipTree = {

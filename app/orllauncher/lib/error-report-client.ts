@@ -1,8 +1,7 @@
 // The crash-report client used when a real report address is built in: each event is one small
-// JSON POST to that address. Loaded only by dynamic import, so a build with the placeholder
+// JSON POST to that address over the one HTTP client. Loaded only by dynamic import, so a build with the placeholder
 // address never even loads it.
-import http from 'node:http';
-import https from 'node:https';
+import { httpRequest, sourcePolicy, type HttpRequestOptions } from './http-client.ts';
 
 // The shape of an event as the crash-report service reads it; the reporter builds it.
 export interface StackFrame {
@@ -35,37 +34,32 @@ export interface ReportClient {
 
 const SEND_TIMEOUT_MS = 10_000;
 
-function post(address: string, body: string): Promise<void> {
-  return new Promise((resolve) => {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      resolve();
-      return;
-    }
-    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
-    if (!client) {
-      resolve();
-      return;
-    }
-    const req = client.request(
-      url,
-      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: SEND_TIMEOUT_MS },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve());
-        res.on('error', () => resolve());
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve());
-    req.end(body);
-  });
+/** Sends one report through the one HTTP client; a report that cannot be sent is dropped, never raised. */
+async function post(address: string, body: string, options: ReportTransportOptions): Promise<void> {
+  try {
+    const answer = await httpRequest(address, {
+      kind: 'report',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+      body,
+      connectTimeoutMs: SEND_TIMEOUT_MS,
+      deadlineMs: SEND_TIMEOUT_MS,
+      ...options,
+    });
+    answer.discard();
+  } catch {
+    // dropped on purpose
+  }
 }
 
-export function createReportClient({ dsn }: { dsn: string }): ReportClient {
+/**
+ * Which addresses a report may go to (by default only the built-in report address's own host, over
+ * https, or a loopback stand-in), and the transport.
+ */
+export type ReportTransportOptions = Partial<Pick<HttpRequestOptions, 'allow' | 'transport'>>;
+
+export function createReportClient({ dsn, allow = sourcePolicy([dsn]), transport }: { dsn: string } & ReportTransportOptions): ReportClient {
   return {
-    send: (event: ReportEvent) => post(dsn, JSON.stringify(event)),
+    send: (event: ReportEvent) => post(dsn, JSON.stringify(event), { allow, transport }),
   };
 }

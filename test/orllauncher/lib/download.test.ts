@@ -422,6 +422,29 @@ test('a target on a full disk fails at once, without a retry, and keeps its reco
   assert.ok(existsSync(target + '.resume.json'));
 });
 
+test('a byte cap: an announced length over it is refused for good before the body, an answer of exactly the cap is whole', async (t) => {
+  await t.test('announced over the cap', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/big.bin', bytes(64 * 1024));
+    const run = fetchFile({ from: service.url('/big.bin'), to: target, maxBytes: 4096 });
+    await settled(run);
+    assert.equal(run.handle.getError()?.code, 'VNT_HTTP_TOO_LARGE');
+    assert.equal(service.requests('/big.bin').length, 1, 'never asked again');
+    assert.ok((await sizeOf(target)) <= 0, 'no byte of the body written');
+    await run.handle.cleanup();
+    assert.equal(existsSync(target), false);
+  });
+  await t.test('an answer of exactly the cap is whole', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/fits.bin', bytes(4096));
+    service.plan('/fits.bin', { closeDelimited: true });
+    const run = fetchFile({ from: service.url('/fits.bin'), to: target, maxBytes: 4096 });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false);
+    assert.equal(sha256(await readFile(target)), sha256(bytes(4096)));
+  });
+});
+
 test('cleanup ends the transfer and leaves nothing behind', async (t) => {
   const body = bytes(200_000, 7);
   const RETRY_WAIT = 600_000;

@@ -3,6 +3,7 @@
 // the install drive, finds the folder holding the game executable and puts it in place by a staged swap.
 import { promises as fsp } from 'node:fs';
 import { RESUME_SUFFIX } from '../download.ts';
+import { isReservedForUpdater } from '../game-updater.ts';
 import { isInstallFailure } from '../install-failure.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
 import {
@@ -114,6 +115,11 @@ export class VNTInstaller extends ComponentInstaller {
         throw new Error(`Critical game files missing after extraction. Expected one of ${GAME_EXECUTABLES.join(', ')} in ${this.tempExtractPath}`);
       }
       this.sourceDir = p.dirname(found);
+      // The updaters' own folders never come from an archive, as an update step never writes
+      // them either: a step record planted there would steer the next recovery.
+      for (const name of await fsp.readdir(this.sourceDir)) {
+        if (isReservedForUpdater(name)) await fsp.rm(p.join(this.sourceDir, name), { recursive: true, force: true });
+      }
     } catch (err) {
       if (isInterrupted(err)) throw err;
       if (isDiskFull(err)) {

@@ -65,6 +65,29 @@ test('the game installs over an old install from an archive that wraps it in a f
   }
 });
 
+test('the install takes no update backup, staging folder or staged file from the archive, wrapped or not', async () => {
+  const service = await startGameService();
+  try {
+    for (const wrap of ['', 'Vintari-build/']) {
+      await service.archive(ARCHIVE, {
+        [`${wrap}Vintari.exe`]: 'exe',
+        [`${wrap}updateBackup/.vnt-journal`]: '{"op":"begin","zip":"x"}\n{"op":"touch","path":"../../escape","existed":false}\n',
+        [`${wrap}UpdateBackup./Vintari.exe`]: 'planted copy',
+        [`${wrap}patchfiles/update.exe`]: 'planted updater',
+        [`${wrap}Vintari.exe.vnt-new`]: 'staged',
+        [`${wrap}Content/patchfiles/kept.iff`]: 'a game folder of that name deeper down is game content',
+      });
+      const { root, installDir, host, deps } = await setup(service);
+      const installer = new VNTInstaller(host, installDir, deps);
+      assert.equal(await installer.install(), true, wrap || 'at the root');
+      assert.deepEqual(await listTree(installDir), ['Content', 'Content/patchfiles', 'Content/patchfiles/kept.iff', 'Vintari.exe'], wrap || 'at the root');
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  } finally {
+    await service.close();
+  }
+});
+
 test('a download dropped past its retries keeps the partial, and the next install resumes it', async () => {
   const service = await startGameService();
   try {
