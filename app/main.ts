@@ -705,6 +705,9 @@ function failStart(err: unknown): never {
   process.exit(1);
 }
 
+/** How long a quitting launcher waits for crash reports still on their way (the client may still be loading). */
+const REPORT_FLUSH_MS = 5000;
+
 export interface MainOptions {
   createLauncher?: LauncherFactory;
   /** A run of an installed launcher (the release entry says so). */
@@ -759,7 +762,10 @@ export async function runProcess(
   await waitForRunningSteps();
   // An install under way stops: its transfer keeps its bytes for the next run, its temporary copies go.
   await stopRunningInstalls();
-  await Promise.race([flushReports(), new Promise((r) => setTimeout(r, 2000).unref())]);
+  // Reports on their way get a moment to leave; the timer also keeps the process up meanwhile.
+  let flushTimer: NodeJS.Timeout | undefined;
+  await Promise.race([flushReports(), new Promise((r) => (flushTimer = setTimeout(r, REPORT_FLUSH_MS)))]);
+  clearTimeout(flushTimer);
   return exitCode;
 }
 

@@ -16,6 +16,7 @@ import { folderPickerCommand, messageBoxCommand, questionOf, type DialogCommand,
 import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-question.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
+import { StatusNotifierTray } from './status-notifier.ts';
 import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
@@ -608,8 +609,15 @@ export class ChromiumShell implements Shell {
     return image;
   }
 
-  /** The browser draws no tray icon; the tray keeps its menu and tooltip for the calls made on it. */
-  createTray(_image: ShellImage): ShellTray {
+  /**
+   * The tray icon comes from the desktop, not the browser: on Linux a StatusNotifierItem on the
+   * session bus. Elsewhere (and without a desktop tray) the tray keeps its menu and tooltip for the
+   * calls made on it.
+   */
+  createTray(image: ShellImage): ShellTray {
+    if (this.app.platform === 'linux') {
+      return new StatusNotifierTray({ iconFile: image.path, title: 'Vintari Launcher', busAddress: this.#env.DBUS_SESSION_BUS_ADDRESS ?? '', log: this.log });
+    }
     return new TrayBase();
   }
 
