@@ -921,11 +921,15 @@ async function finishJournal(
   const paths = stepPaths(rootDir, pathApi);
   const folder = await statOrNull(fs, paths.backup);
   if (!folder) return 'none';
-  if (!folder.isDirectory()) {
-    // A link in place of the folder would steer every backup path somewhere else.
-    log.error('the update backup folder is not a folder; update steps are stopped until it is removed', paths.backup);
+  if (folder.isSymbolicLink()) {
+    // A link in place of the folder would steer every backup path somewhere else. Only the link
+    // goes (whatever it points at stays untouched), so the next look finds no step at all.
+    log.error('the update backup folder is a link to somewhere else; it was removed and nothing was undone', paths.backup);
+    await fs.unlink(paths.backup);
     return 'refused';
   }
+  // Anything else that is not a folder holds no record; the next step clears it.
+  if (!folder.isDirectory()) return 'none';
   let text: string;
   try {
     text = (await fs.readFile(paths.journal)).toString('utf8');

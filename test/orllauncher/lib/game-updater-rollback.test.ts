@@ -174,7 +174,12 @@ test('a planted or damaged record is refused: nothing inside or outside the inst
   await writeTree(dir, { 'elsewhere/.vnt-journal': begin, 'elsewhere/precious.txt': 'p', 'game/version.txt': 'beta-1' });
   await fsp.symlink(path.join(dir, 'elsewhere'), path.join(dir, 'game/updateBackup'));
   assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'refused');
+  assert.deepEqual(Object.keys(await snapshot(path.join(dir, 'elsewhere'))).sort(), ['.vnt-journal', 'precious.txt']);
   assert.equal(await read(dir, 'elsewhere/precious.txt'), 'p');
+  assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'none', 'only the link went, so Play is not blocked for good');
+  // and a stray file of that name holds no record at all
+  await fsp.writeFile(path.join(dir, 'game/updateBackup'), 'stray');
+  assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'none');
 });
 
 test('a last record cut short by a crash is the ordinary trace: the rest is undone', async (t) => {
