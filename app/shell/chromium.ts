@@ -17,6 +17,7 @@ import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-q
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { StatusNotifierTray } from './status-notifier.ts';
+import { HelperTray } from './tray-helper.ts';
 import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
@@ -69,6 +70,8 @@ export interface ChromiumShellOptions {
   headless: boolean;
   devTools?: boolean;
   isPackaged?: boolean;
+  /** The tray icon's helper program on Windows and macOS, when there is one. */
+  trayHelper?: string | null;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The launcher's text table, for the words of a question the shell draws itself. */
   text?: (key: string) => string | undefined;
@@ -611,13 +614,14 @@ export class ChromiumShell implements Shell {
 
   /**
    * The tray icon comes from the desktop, not the browser: on Linux a StatusNotifierItem on the
-   * session bus. Elsewhere (and without a desktop tray) the tray keeps its menu and tooltip for the
-   * calls made on it.
+   * session bus, on Windows and macOS a helper program's icon. Without either the tray keeps its
+   * menu and tooltip for the calls made on it.
    */
   createTray(image: ShellImage): ShellTray {
     if (this.app.platform === 'linux') {
       return new StatusNotifierTray({ iconFile: image.path, title: 'Vintari Launcher', busAddress: this.#env.DBUS_SESSION_BUS_ADDRESS ?? '', log: this.log });
     }
+    if (this.#o.trayHelper) return new HelperTray({ program: this.#o.trayHelper, iconFile: image.path, title: 'Vintari Launcher', log: this.log });
     return new TrayBase();
   }
 
