@@ -118,12 +118,23 @@ export function isInterrupted(err: unknown): boolean {
 /** The runs under way in this process. */
 const runningInstalls = new Set<ComponentInstaller>();
 
+/** How long a quit waits for the installs to settle; what is left then is settled at the next start. */
+export const STOP_INSTALLS_WAIT_MS = 30_000;
+
 /**
  * Stops every install under way (a quit): transfers end keeping their bytes for the next run, the
- * unpacking and the copy stop at the next file, temporary copies go. Resolves when all have settled.
+ * unpacking and the copy stop at the next file, temporary copies go. Resolves when all have settled,
+ * or after `waitMs` (one huge file can take long to finish; the journal covers the rest).
  */
-export async function stopRunningInstalls(): Promise<void> {
-  await Promise.all([...runningInstalls].map((installer) => installer.interrupt()));
+export async function stopRunningInstalls(waitMs = STOP_INSTALLS_WAIT_MS): Promise<void> {
+  if (runningInstalls.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs); });
+  try {
+    await Promise.race([Promise.all([...runningInstalls].map((installer) => installer.interrupt())), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The run ids of the installs under way, which a start-up recovery must leave alone. */
@@ -371,6 +382,8 @@ export abstract class ComponentInstaller {
     const p = pathFor(this.deps.platform);
     const parent = p.dirname(dest);
     if (this.deps.platform !== 'win32' && !probeWritable(parent)) throw cannotWriteFailure(parent, (k, f) => this.t(k, f));
+    // On Windows a folder such as Program Files keeps the elevated swap; the probe only tells.
+    if (this.deps.platform === 'win32' && !probeWritable(parent)) this.deps.log.log('The swap into this folder will ask for administrator rights:', parent);
     const measure = await this.deps.measureArchive(url);
     this.measure = measure;
     if (!measure) {
