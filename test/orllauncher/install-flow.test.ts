@@ -103,7 +103,7 @@ test('the complete install puts TSO and then the game into one folder', async (t
 test('a start settles an install a crash cut between its renames: the whole new copy goes in and is recorded', async (t) => {
   const service = await startGameService();
   t.after(() => service.close());
-  const f = await flow(service);
+  const f = await flow(t, service);
   t.after(async () => {
     f.launcher.dispose?.();
     await fsp.rm(f.home, { recursive: true, force: true });
