@@ -3,9 +3,12 @@
 // timer, a socket, a server, a child process or anything in that folder. Without this a leak only
 // shows as a run that never ends, or as clutter in the machine's temporary folder.
 import { after } from 'node:test';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+// The process's own standard streams, and name lookups (see below).
+const EXPECTED = new Set(['TTYWrap', 'PipeWrap', 'GetAddrInfoReqWrap']);
 
 // How long a file's process may stay alive after its tests ended (its own after hooks close
 // servers and browsers in that time).
@@ -14,6 +17,8 @@ const GRACE_MS = Number(process.env.VNT_TEST_GRACE_MS ?? 20_000);
 if (process.env.NODE_TEST_CONTEXT?.startsWith('child') && process.env.VNT_TEST_LEAK_CHECK !== '0') {
   const machineTemp = os.tmpdir();
   const ownTemp = mkdtempSync(path.join(machineTemp, 'vnt-test-'));
+  // Open to every user, as the machine's own is: some tests act as another user.
+  chmodSync(ownTemp, 0o1777);
   process.env.TMPDIR = ownTemp;
   process.env.TMP = ownTemp;
   process.env.TEMP = ownTemp;
@@ -22,7 +27,10 @@ if (process.env.NODE_TEST_CONTEXT?.startsWith('child') && process.env.VNT_TEST_L
   // something else keeps the process alive well past them.
   after(() => {
     setTimeout(() => {
-      const open = process.getActiveResourcesInfo().filter((kind) => kind !== 'TTYWrap' && kind !== 'PipeWrap');
+      const open = process.getActiveResourcesInfo().filter((kind) => !EXPECTED.has(kind));
+      // Only a name lookup still on the system resolver's worker thread: it cannot be called off,
+      // and the launcher stopped waiting for it at quit; it ends by itself.
+      if (open.length === 0) return;
       process.stderr.write(`\nThis test file left things running ${GRACE_MS / 1000} s after its tests ended: ${open.join(', ')}\n`);
       process.exit(1);
     }, GRACE_MS).unref();
@@ -31,8 +39,9 @@ if (process.env.NODE_TEST_CONTEXT?.startsWith('child') && process.env.VNT_TEST_L
   process.on('exit', () => {
     let leftovers: string[] = [];
     try {
-      // Programs a test starts through tsx keep tsx's compile cache here; that is no test's leftover.
-      leftovers = readdirSync(ownTemp).filter((name) => !name.startsWith('tsx-'));
+      // Kept on purpose, and no test's leftover: tsx's compile cache (programs a test starts
+      // through tsx) and the launcher's own short per-user folder for the browser's lock files.
+      leftovers = readdirSync(ownTemp).filter((name) => !name.startsWith('tsx-') && !name.startsWith('vintari-launcher-'));
     } catch { /* already gone */ }
     rmSync(ownTemp, { recursive: true, force: true });
     if (leftovers.length === 0) return;
