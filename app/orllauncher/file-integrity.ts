@@ -23,6 +23,7 @@ import {
   restoreFilesFromRemoteZip,
   type RangeReaderOptions,
   type RestoreOptions,
+  type RestoreFailureKind,
   type RestoreResult,
 } from './lib/remote-zip.ts';
 import { HTTP_CONNECT_TIMEOUT, HTTP_DEADLINE, HTTP_STALLED, HTTP_STATUS, httpRequest } from './lib/http-client.ts';
@@ -41,8 +42,6 @@ export const REPAIR_PROGRESS_ID = 'VNTVerifyRepair';
 export const REPAIR_PROGRESS_TITLE = 'Vintari File Repair';
 export const MANIFEST_TIMEOUT_MS = 120_000;
 const PROGRESS_INTERVAL_MS = 250;
-/** Restore failures of a download that did not pass its checks, as opposed to a failed write. */
-const DOWNLOAD_CHECK_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
 const MIB = 1024 * 1024;
 
 export const NO_CHECK_TO_REPAIR = 'There is no file check to repair from. Run Verify Files again.';
@@ -471,13 +470,16 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     },
   });
   const megabytes = Math.floor(outcome.bytesFetched / MIB + 0.5);
-  const isDamagedDownload = (entry: RestoreResult['failed'][number]) => entry.code !== undefined && DOWNLOAD_CHECK_CODES.has(entry.code);
-  const damaged = outcome.failed.filter(isDamagedDownload).map((entry) => entry.file);
-  const failed = outcome.failed.filter((entry) => !isDamagedDownload(entry)).map((entry) => entry.file);
+  const ofKind = (kind: RestoreFailureKind) => outcome.failed.filter((entry) => entry.kind === kind).map((entry) => entry.file);
+  const damaged = ofKind('damaged');
+  const notDownloaded = ofKind('download');
+  const failed = ofKind('write');
+  const untried = outcome.untried;
   host.logger.info('repair finished', {
     restored: outcome.restored.length, notInZip: outcome.notInZip.length, failed: outcome.failed.length, damaged: damaged.length,
-    requests: outcome.requests, megabytes,
+    notDownloaded: notDownloaded.length, untried: untried.length, requests: outcome.requests, megabytes,
   });
+  if (untried.length > 0) host.logger.warn('repair stopped: the archive host kept failing', { url: zipUrl, untried: untried.length, last: outcome.failed.at(-1)?.error });
 
   // What is on disk now is what counts: each restored file is read back and hashed once more.
   progress.show('Re-checking the restored files...', 100);
@@ -494,7 +496,7 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
 
   // A file the archive lacks is still missing or damaged: the staging folders stay, as the record
   // does, until the install is proven to match its manifest.
-  const nothingLeft = stillBroken.length === 0 && failed.length === 0 && damaged.length === 0 && outcome.notInZip.length === 0;
+  const nothingLeft = [stillBroken, failed, damaged, notDownloaded, untried, outcome.notInZip].every((l) => l.length === 0);
   const cleaned = nothingLeft ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
   if (nothingLeft) host.pendingVerifyRepair = null;
   host.dialogs.showVerifyRepairResult({
@@ -502,6 +504,8 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     notInZip: outcome.notInZip,
     failed,
     damaged,
+    notDownloaded,
+    untried,
     stillBroken,
     megabytes,
     cleaned,

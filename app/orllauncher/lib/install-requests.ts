@@ -10,7 +10,7 @@ import { captureError as defaultCaptureError } from './error-reports.ts';
 import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
 import {
-  measureRemoteArchive, playerError, runningInstallIds, type InstallOptions, type InstallerDeps, type InstallerHost,
+  isInterrupted, measureRemoteArchive, playerError, runningInstallIds, type InstallOptions, type InstallerDeps, type InstallerHost,
 } from './installers/component-installer.ts';
 import { InstallJournal } from './install-journal.ts';
 import { pathExistsEitherName } from './ea-executables.ts';
@@ -198,6 +198,11 @@ export class InstallRequests {
       if (report && !opts.fullInstall) this.deps.dialogs.showInstalled(this.name(code));
       return report || code in SETUP_PROGRAMS;
     } catch (err) {
+      // A run stopped by quitting is no failure to show or report: the next install resumes it.
+      if (isInterrupted(err)) {
+        this.deps.log.warn('install stopped by quitting', { code });
+        throw err;
+      }
       this.deps.dialogs.showFailedInstall(this.name(code), err);
       this.host.setProgressBar(1, { mode: 'error' });
       this.deps.captureError(err, { code, options: opts, isInstalled: { ...this.host.isInstalled } });

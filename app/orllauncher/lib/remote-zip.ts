@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { defaultDownloadSources } from './download.ts';
-import { httpRequest, type HttpTransport } from './http-client.ts';
+import { httpRequest, isNetworkFailure, type HttpTransport } from './http-client.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
 
@@ -350,7 +350,32 @@ export async function readEntryBuffer(zipfile: yauzl.ZipFile, entry: yauzl.Entry
 export interface ExtractOptions {
   /** The build manifest's MD5 for this file: the file is put in place only when it matches. */
   expectedMd5?: string;
-  fs?: Pick<typeof fsPromises, 'mkdir' | 'rename' | 'rm'>;
+  /**
+   * The install root: a plain file standing below it where a folder of `destination` must be is
+   * replaced by that folder (it is not part of the build at that place).
+   */
+  root?: string;
+  /** The path rules of the install's platform. */
+  paths?: typeof path.posix;
+  fs?: Pick<typeof fsPromises, 'mkdir' | 'rename' | 'rm' | 'lstat'>;
+}
+
+/** Makes the folders of `destination` below `root`, removing a plain file that stands in one's place. */
+async function makeParentFolders(root: string, destination: string, paths: typeof path.posix, fs: NonNullable<ExtractOptions['fs']>): Promise<void> {
+  const folder = paths.dirname(destination);
+  const relative = paths.relative(root, folder);
+  if (relative === '' || relative.startsWith('..') || paths.isAbsolute(relative)) return void (await fs.mkdir(folder, { recursive: true }));
+  let current = root;
+  for (const segment of relative.split(paths.sep)) {
+    current = paths.join(current, segment);
+    const found = await fs.lstat(current).catch(() => undefined);
+    if (found === undefined) break;
+    if (found.isFile()) {
+      await fs.rm(current, { force: true });
+      break;
+    }
+  }
+  await fs.mkdir(folder, { recursive: true });
 }
 
 /** Writes one entry to `destination` through a temporary file beside it; the target changes only on success. */
@@ -358,12 +383,13 @@ async function extractEntry(
   zipfile: yauzl.ZipFile,
   entry: yauzl.Entry,
   destination: string,
-  { expectedMd5, fs = fsPromises }: ExtractOptions = {},
+  { expectedMd5, root, paths = path, fs = fsPromises }: ExtractOptions = {},
 ): Promise<void> {
   const temporary = destination + TEMP_SUFFIX;
   // The folder comes first: once the entry stream is open its reader must be attached at once,
   // or a reset arriving in between would find nobody listening.
-  await fs.mkdir(path.dirname(destination), { recursive: true });
+  if (root === undefined) await fs.mkdir(path.dirname(destination), { recursive: true });
+  else await makeParentFolders(root, destination, paths, fs);
   const stream = await openReadStream(zipfile, entry);
   try {
     let crc = 0;
@@ -445,13 +471,36 @@ export interface RestoreProgress {
   file: string;
 }
 
+/**
+ * Why a file was not put back: its download failed (the network or the server: try again later),
+ * it arrived but did not match the build, or it could not be written (close the game).
+ */
+export type RestoreFailureKind = 'download' | 'damaged' | 'write';
+
 export interface RestoreResult {
   restored: string[];
   notInZip: string[];
-  /** `code` tells a download that failed its checks (`VNT_HASH_MISMATCH`, `VNT_CRC_MISMATCH`) from a write that failed. */
-  failed: { file: string; error: string; code?: string }[];
+  failed: { file: string; error: string; code?: string; kind: RestoreFailureKind }[];
+  /** Files not tried because the archive's host failed for several files in a row. */
+  untried: string[];
   requests: number;
   bytesFetched: number;
+}
+
+/** Download failures in a row after which the host counts as down and the restore stops. */
+export const HOST_FAILURES_BEFORE_STOP = 3;
+
+const DAMAGED_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
+/** The host's answers did not fit the archive (a wrong range, no ranges, a vanished length). */
+const HOST_ANSWER_CODES = new Set(['VNT_RANGE_MISMATCH', 'VNT_NO_BYTE_RANGES', 'VNT_NO_CONTENT_LENGTH']);
+export function restoreFailureKind(error: unknown): RestoreFailureKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && DAMAGED_CODES.has(code)) return 'damaged';
+  if (isNetworkFailure(error) || (typeof code === 'string' && HOST_ANSWER_CODES.has(code))) return 'download';
+  // The disk's failures always carry a system code; a failure without one came out of the
+  // archive reader, from bytes the host sent.
+  if (typeof code !== 'string') return 'download';
+  return 'write';
 }
 
 export interface RestoreOptions {
@@ -497,9 +546,18 @@ export async function restoreFilesFromRemoteZip({
       ...located.filter((p) => offsetOf(p.safe) === undefined),
     ];
     const resolver = createCaseResolver({ platform });
-    const result: RestoreResult = { restored: [], notInZip: [], failed: [], requests: 0, bytesFetched: 0 };
+    const result: RestoreResult = { restored: [], notInZip: [], failed: [], untried: [], requests: 0, bytesFetched: 0 };
     let done = 0;
+    let hostFailures = 0;
     for (const { file, safe } of ordered) {
+      if (hostFailures >= HOST_FAILURES_BEFORE_STOP) {
+        // A host that failed file after file would cost its whole time limit for each of the rest.
+        if (entries.has(safe.toLowerCase()) && safe !== '') result.untried.push(file);
+        else result.notInZip.push(file);
+        done++;
+        if (done === paths.length) onProgress?.({ done, total: paths.length, file });
+        continue;
+      }
       try {
         if (safe === '' || isReservedForUpdater(safe)) throw codedError(`refused an unsafe install path: ${file}`, 'VNT_UNSAFE_PATH');
         const entry = entries.get(safe.toLowerCase());
@@ -515,13 +573,16 @@ export async function restoreFilesFromRemoteZip({
           const expectedMd5 = lookupHash(expected, lowered, file);
           // With a manifest given, a file it does not list cannot be checked, so it replaces nothing.
           if (expected && expectedMd5 === undefined) throw codedError(`${file} is not in the build manifest`, 'VNT_HASH_MISMATCH');
-          await extractEntry(zipfile, entry, destination, { expectedMd5 });
+          await extractEntry(zipfile, entry, destination, { expectedMd5, root, paths: pathApi });
           resolver.forget();
           result.restored.push(file);
+          hostFailures = 0;
         }
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        result.failed.push({ file, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) });
+        const kind = restoreFailureKind(error);
+        hostFailures = kind === 'download' ? hostFailures + 1 : 0;
+        result.failed.push({ file, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}), kind });
       }
       done++;
       onProgress?.({ done, total: paths.length, file });

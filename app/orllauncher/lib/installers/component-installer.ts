@@ -381,6 +381,8 @@ export abstract class ComponentInstaller {
     const p = pathFor(this.deps.platform);
     const parent = p.dirname(dest);
     if (this.deps.platform !== 'win32' && !probeWritable(parent)) throw cannotWriteFailure(parent, (k, f) => this.t(k, f));
+    // On Windows a folder such as Program Files keeps the elevated swap; the probe only tells.
+    if (this.deps.platform === 'win32' && !probeWritable(parent)) this.deps.log.log('The swap into this folder will ask for administrator rights:', parent);
     const measure = await this.deps.measureArchive(url);
     this.measure = measure;
     if (!measure) {
