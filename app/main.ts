@@ -629,6 +629,8 @@ export function startLauncher(o: StartOptions): LauncherRun {
       log.info('A later start of the launcher:', JSON.stringify(later.slice(1)));
       if (run.window) {
         showWindow();
+        // Brought back on every platform: a window left minimised would not come forward.
+        if (!run.window.isDestroyed() && run.window.isMinimized()) run.window.restore();
         if (!run.window.isDestroyed()) run.window.focus();
       }
     });
@@ -688,6 +690,7 @@ export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: bool
       headless: needsHeadless(argv, platform, env),
       devTools: constants.devToolsEnabled,
       isPackaged,
+      text: (key: string) => uiTextOf(key) || undefined,
     });
 
 export const createChromiumShell: StartOptions['createShell'] = chromiumShellFactory();

@@ -1,6 +1,6 @@
 // The shape of the page's one bridge object, `shared`, as the page script sees it. The bridge
 // script (bridge.ts) builds it; the page script only reads it from the window.
-import type { ChannelArgs, MainToPageChannel, PageToMainChannel, SendArgs } from '../orllauncher/channels.ts';
+import type { ChannelArgs, MainToPageChannel, PageToMainChannel, SendArgs } from '../channels.ts';
 
 /** What a handler gets in place of the shell's own message event: only the channel name. */
 export interface BridgeEvent {

@@ -9,7 +9,7 @@ import {
   PAGE_HOST_FUNCTION,
   type FetchAnswer,
   type HostRequest,
-} from '../orllauncher/channels.ts';
+} from '../channels.ts';
 import type { BridgeEvent, FetchNoCorsResponse, SharedBridge } from './bridge-types.ts';
 
 type HostFunction = (request: HostRequest) => Promise<unknown> | unknown;

@@ -2,7 +2,7 @@
 // this table and the browser tests drive the page through it; the templates write the same ids,
 // and a test renders them to prove that every id here stands in the markup exactly once.
 
-import { pageIds, type PageId } from '../orllauncher/channels.ts';
+import { pageIds, type PageId } from '../channels.ts';
 
 export { pageIds, type PageId };
 

@@ -63,7 +63,8 @@ function defaultPrepareFacilities(host: GameUpdateHost): PrepareFacilities {
     restore: (options) => restoreFilesFromRemoteZip({ platform: host.platform, ...options }),
     detectInterruptedPatch: (root) => detectInterruptedPatch(root, { platform: host.platform }),
     recoverInterruptedStep: (root) => recoverInterruptedStep(root, { platform: host.platform, log: host.logger }),
-    getJSON: defaultGetJSON,
+    // Only the build manifest is read through this facility; it gets the manifest's byte cap.
+    getJSON: (url, timeout) => defaultGetJSON(url, timeout, { kind: 'manifest' }),
     readerOptions: {},
     now: Date.now,
   };

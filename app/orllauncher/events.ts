@@ -2,7 +2,7 @@
 // Every request is checked here before a handler sees it - argument types from the channel table,
 // then values (known codes and settings, digits for lots, ids the launcher itself offered);
 // a refused request is logged and dropped.
-import { checkArgs, isPageToMainChannel, pageIds, type ChannelArgs, type PageToMainChannel } from './channels.ts';
+import { checkArgs, isPageToMainChannel, pageIds, type ChannelArgs, type PageToMainChannel } from '../channels.ts';
 import * as constants from './constants.ts';
 import type { VNTLauncher } from './orllauncher.ts';
 

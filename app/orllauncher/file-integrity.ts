@@ -2,8 +2,6 @@
 // manifest, say what was found, keep it for a repair) and the repair that puts missing or damaged
 // files back from a remote archive by range requests. Plugged into the launcher as game services.
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { constants } from './constants.ts';
 import {
@@ -21,20 +19,18 @@ import {
 } from './lib/file-verifier.ts';
 import {
   findRepairZip,
-  followRedirects,
   readRemoteZipVersion,
   restoreFilesFromRemoteZip,
-  singleHopClient,
-  type HttpFactory,
   type RangeReaderOptions,
   type RestoreOptions,
   type RestoreResult,
 } from './lib/remote-zip.ts';
+import { HTTP_CONNECT_TIMEOUT, HTTP_DEADLINE, HTTP_STALLED, HTTP_STATUS, httpRequest } from './lib/http-client.ts';
 import { normalizeArchivePath, recoverInterruptedStep } from './lib/game-updater.ts';
 import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
-import type { PageId } from './channels.ts';
+import type { PageId } from '../channels.ts';
 
 export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
 import { VERIFY_TASK, conflictingTask } from './lib/game-folder-tasks.ts';
@@ -94,10 +90,8 @@ export interface FileIntegrityHost extends Omit<GameUpdateHost, 'IPC' | 'dialogs
 
 /** The platform facilities of a check and a repair, each replaceable in tests and the demo. */
 export interface FileIntegrityFacilities {
-  /** The network stack of the manifest fetch; redirects already followed. */
-  httpFactory: HttpFactory;
   manifestTimeout: number;
-  /** Options of every remote archive read (source rule, block size, time limits). */
+  /** Options of every remote archive read and of the manifest fetch (source rule, block size, time limits). */
   readerOptions: RangeReaderOptions;
   /** The game's always-current complete download. */
   currentGameArchive: () => string | undefined;
@@ -107,11 +101,8 @@ export interface FileIntegrityFacilities {
   now: () => number;
 }
 
-let defaultClients: ReturnType<HttpFactory> | undefined;
-
 export function defaultFileIntegrityFacilities(): FileIntegrityFacilities {
   return {
-    httpFactory: () => (defaultClients ??= followRedirects({ http: singleHopClient(http), https: singleHopClient(https) })),
     manifestTimeout: MANIFEST_TIMEOUT_MS,
     readerOptions: {},
     currentGameArchive: () => constants.resourceCentral.Vintari,
@@ -150,38 +141,42 @@ function codedError(message: string, extra: Record<string, unknown>): Error {
 // The manifest
 // ---------------------------------------------------------------------------------------------
 
+/** The longest wait for the manifest's head, and the drip window of its body. */
+const MANIFEST_QUIET_MS = 30_000;
+const TIMED_OUT_CODES = new Set([HTTP_CONNECT_TIMEOUT, HTTP_STALLED, HTTP_DEADLINE]);
+
 /**
  * The build manifest at `url`, parsed. Unlike the shared JSON fetch this fails on every failure:
- * an empty answer here would make any install look perfect. The limit bounds the whole transfer.
+ * an empty answer here would make any install look perfect. It comes from the archive hosts under
+ * the manifest's own byte cap; `timeout` bounds the whole transfer.
  */
 export async function fetchBuildManifest(
   url: string,
-  { httpFactory = defaultFileIntegrityFacilities().httpFactory, timeout = MANIFEST_TIMEOUT_MS }: { httpFactory?: HttpFactory; timeout?: number } = {},
+  { timeout = MANIFEST_TIMEOUT_MS, isAllowedSource, transport }: { timeout?: number } & Pick<RangeReaderOptions, 'isAllowedSource' | 'transport'> = {},
 ): Promise<unknown> {
-  const clients = httpFactory();
-  const client = url.startsWith('https') ? clients.https : clients.http;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
+  let bytes: Buffer;
   try {
-    const response = await client.request(url, { method: 'GET', headers: {}, signal: controller.signal });
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      response.body.destroy();
-      throw codedError(`The build manifest answered ${response.statusCode}.`, { statusCode: response.statusCode, code: 'VNT_HTTP_STATUS' });
+    const answer = await httpRequest(url, {
+      kind: 'manifest',
+      allow: isAllowedSource,
+      redirectsMayLeave: true,
+      connectTimeoutMs: Math.min(timeout, MANIFEST_QUIET_MS),
+      stallMs: Math.min(timeout, MANIFEST_QUIET_MS),
+      deadlineMs: timeout,
+      transport,
+    });
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      answer.discard();
+      throw codedError(`The build manifest answered ${answer.statusCode}.`, { statusCode: answer.statusCode, code: HTTP_STATUS });
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of response.body as AsyncIterable<Buffer>) chunks.push(chunk);
-    // The decoder drops a byte-order mark, which a parser would otherwise refuse.
-    return JSON.parse(new TextDecoder('utf-8').decode(Buffer.concat(chunks)));
+    bytes = await answer.buffer();
   } catch (err) {
-    if (timedOut) throw codedError('The build manifest download timed out.', { code: 'ETIMEDOUT' });
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && TIMED_OUT_CODES.has(code)) throw codedError('The build manifest download timed out.', { code });
     throw err;
-  } finally {
-    clearTimeout(timer);
   }
+  // The decoder drops a byte-order mark, which a parser would otherwise refuse.
+  return JSON.parse(new TextDecoder('utf-8').decode(bytes));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,7 +337,11 @@ async function checkInstall(host: FileIntegrityHost, progress: ReturnType<typeof
 
   let manifest: unknown;
   try {
-    manifest = await fetchBuildManifest(row.manifest_url, { httpFactory: f.httpFactory, timeout: f.manifestTimeout });
+    manifest = await fetchBuildManifest(row.manifest_url, {
+      timeout: f.manifestTimeout,
+      isAllowedSource: f.readerOptions.isAllowedSource,
+      transport: f.readerOptions.transport,
+    });
   } catch (err) {
     // Retention deletes the manifests of older builds while their rows still name them.
     const status = (err as { statusCode?: unknown }).statusCode;

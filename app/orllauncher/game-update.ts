@@ -5,6 +5,7 @@
 import nodeFs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { constants } from './constants.ts';
+import { createCaseResolver } from './lib/file-verifier.ts';
 import { download as defaultDownload, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
 import {
   applyIncrementalZip,
@@ -287,6 +288,7 @@ export async function applyGameUpdateStep(host: GameUpdateHost, { update, rootDi
       zipPath,
       rootDir,
       platform: host.platform,
+      createCaseResolver,
       onProgress: (file, fraction) => {
         const now = f.now();
         if (lastShown !== undefined && now - lastShown < POLL_MS) return;

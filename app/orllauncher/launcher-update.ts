@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants } from './constants.ts';
 import { download as defaultDownload, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
-import { compareVersions, type VNTLauncher } from './orllauncher.ts';
+import type { VNTLauncher } from './orllauncher.ts';
+
+/** What the launcher update needs of the launcher object, and nothing more. */
+export type LauncherUpdateHost = Pick<VNTLauncher, 'IPC' | 'appData' | 'dialogs' | 'getLauncherData' | 'isDarkMode' | 'isSearchingForUpdates' | 'lastUpdateNotification' | 'launcherUpdate' | 'logger' | 'platform' | 'quitForReal' | 'reports' | 'shell' | 'showWindow' | 'text' | 'toast' | 'version' | 'window'>;
 
 const POLL_MS = 250;
 const STALL_POLLS = 360;
@@ -30,6 +33,18 @@ export const RELEASE_VERSION_PATTERN = /^\d{1,6}(?:\.\d{1,6}){0,3}(?:-[A-Za-z0-9
 
 export function isReleaseVersion(value: unknown): value is string {
   return typeof value === 'string' && RELEASE_VERSION_PATTERN.test(value);
+}
+
+/** Dotted version compare: characters other than digits and points dropped, missing parts 0. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => String(v ?? '').replace(/[^0-9.]/g, '').split('.').map((p) => Number(p) || 0);
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
 }
 
 /** Whether the remote version is strictly newer; non-digits are dropped before comparing. */
@@ -105,7 +120,7 @@ export function releaseSources(): (url: URL) => boolean {
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function defaultFacilities(launcher: VNTLauncher): LauncherUpdateFacilities {
+function defaultFacilities(launcher: LauncherUpdateHost): LauncherUpdateFacilities {
   const isAllowedSource = releaseSources();
   return {
     download: (options) => defaultDownload({ isAllowedSource, log: (level, phrase, context) => launcher.logger[level](phrase, context ?? ''), ...options }),
@@ -126,14 +141,14 @@ function defaultFacilities(launcher: VNTLauncher): LauncherUpdateFacilities {
   };
 }
 
-const facilitiesOf = new WeakMap<VNTLauncher, LauncherUpdateFacilities>();
+const facilitiesOf = new WeakMap<LauncherUpdateHost, LauncherUpdateFacilities>();
 
 /** Replaces some facilities for one launcher (tests, the demo). */
-export function setLauncherUpdateFacilities(launcher: VNTLauncher, overrides: Partial<LauncherUpdateFacilities>): void {
+export function setLauncherUpdateFacilities(launcher: LauncherUpdateHost, overrides: Partial<LauncherUpdateFacilities>): void {
   facilitiesOf.set(launcher, { ...defaultFacilities(launcher), ...overrides });
 }
 
-function facilities(launcher: VNTLauncher): LauncherUpdateFacilities {
+function facilities(launcher: LauncherUpdateHost): LauncherUpdateFacilities {
   let f = facilitiesOf.get(launcher);
   if (!f) {
     f = defaultFacilities(launcher);
@@ -147,7 +162,7 @@ function coded(message: string, code: string): Error & { code: string } {
 }
 
 /** The release check's version, only when it is a well-formed release version. */
-function usableVersion(launcher: VNTLauncher, answer: any): string | undefined {
+function usableVersion(launcher: LauncherUpdateHost, answer: any): string | undefined {
   const version = answer?.Version;
   if (version === undefined || version === null || version === '') return undefined;
   if (!isReleaseVersion(version)) {
@@ -160,7 +175,7 @@ function usableVersion(launcher: VNTLauncher, answer: any): string | undefined {
 // ---- the check ----
 
 /** One launcher update check; the launcher object has already applied its own guards. */
-export async function checkLauncherUpdates(launcher: VNTLauncher, wasAutomatic: boolean): Promise<void> {
+export async function checkLauncherUpdates(launcher: LauncherUpdateHost, wasAutomatic: boolean): Promise<void> {
   if (launcher.isSearchingForUpdates) return;
   const toast = launcher.toast(launcher.text('TOAST_CHECKING_UPDATES', 'Checking for updates...'));
   launcher.isSearchingForUpdates = true;
@@ -229,7 +244,7 @@ async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: Pac
 }
 
 /** Downloads with the progress row and the stall rule; resolves when the package is complete. */
-function downloadWithProgress(launcher: VNTLauncher, f: LauncherUpdateFacilities, elId: string, version: string, from: string, to: string): Promise<DownloadHandle> {
+function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFacilities, elId: string, version: string, from: string, to: string): Promise<DownloadHandle> {
   const title = `Vintari Launcher v${version}`;
   // The release storage serves the packages itself: no redirect may take the download elsewhere.
   const handle = f.download({ from, to, immediate: false, redirectsMayLeave: false });
@@ -295,7 +310,7 @@ export function runningBundle(appPath: string): string | undefined {
 }
 
 /** Downloads the newest package and stages it; every failure ends with the fallback dialog. */
-export async function installLauncherUpdate(launcher: VNTLauncher): Promise<void> {
+export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promise<void> {
   const state = launcher.launcherUpdate;
   if (state.downloading) {
     launcher.IPC.changePage('downloads');
@@ -362,7 +377,7 @@ export async function installLauncherUpdate(launcher: VNTLauncher): Promise<void
 }
 
 /** Opens a folder in the file manager, or a file with its default handler; a failure is logged. */
-async function openTarget(launcher: VNTLauncher, f: LauncherUpdateFacilities, target: string): Promise<void> {
+async function openTarget(launcher: LauncherUpdateHost, f: LauncherUpdateFacilities, target: string): Promise<void> {
   const problem = await f.openPath(target).catch((err: unknown) => String(err));
   if (problem) launcher.logger.warn('Could not open', target, problem);
 }
@@ -480,14 +495,14 @@ function startDetached(f: LauncherUpdateFacilities, command: string, args: strin
   });
 }
 
-function quitSoon(launcher: VNTLauncher, f: LauncherUpdateFacilities): void {
+function quitSoon(launcher: LauncherUpdateHost, f: LauncherUpdateFacilities): void {
   f.setTimeout(() => f.quit(), QUIT_DELAY_MS);
   f.setTimeout(() => f.exit(0), FORCED_EXIT_MS);
   launcher.logger.info('Quitting for the launcher update');
 }
 
 /** Starts the replacement of the staged package and quits; stays up when it cannot start. */
-export async function quitAndInstallUpdate(launcher: VNTLauncher): Promise<void> {
+export async function quitAndInstallUpdate(launcher: LauncherUpdateHost): Promise<void> {
   const state = launcher.launcherUpdate;
   const staged = state.staged as PendingUpdate | undefined;
   if (!state.downloaded || !staged) {

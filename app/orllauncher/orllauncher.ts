@@ -11,7 +11,7 @@ import { DialogOffers, Events } from './events.ts';
 import { gameServices, type GameServices } from './game-services.ts';
 import * as gameUpdate from './game-update.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
-import type { PageToMainChannel } from './channels.ts';
+import type { PageToMainChannel } from '../channels.ts';
 import { Toast } from './lib/toast.ts';
 import { runAsTask, UNINSTALL_TASK } from './lib/game-folder-tasks.ts';
 import { isGameRunning } from './lib/game-updater.ts';
@@ -202,18 +202,6 @@ const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Dotted version compare: characters other than digits and points dropped, missing parts 0. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => String(v ?? '').replace(/[^0-9.]/g, '').split('.').map((p) => Number(p) || 0);
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 /** Timers with one owner: everything started here is stopped by `stopAll` on quit. */

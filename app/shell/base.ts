@@ -2,7 +2,7 @@
 // state with its events, the tray's menu and tooltip, and the application's quit sequence. Each
 // implementation adds only what it does to a real screen (or records it, in tests).
 import { Emitter } from './emitter.ts';
-import type { MainToPageChannel, SendArgs } from '../orllauncher/channels.ts';
+import type { MainToPageChannel, SendArgs } from '../channels.ts';
 import type {
   AppEvents, CloseEvent, MenuItem, ProgressBarOptions, ShellPathName, ShellTray, ShellWindow,
   TrayEvents, WindowEvents, WindowOptions,
@@ -102,6 +102,36 @@ export abstract class WindowBase implements ShellWindow {
     this.focused = true;
     this.applyState('focus');
     this.events.emit('focus', undefined);
+  }
+
+  /**
+   * What the screen says the window is, when that was changed from outside the launcher (the
+   * taskbar, the window manager): taken over as the window's state, with its event, and not acted
+   * on again. `onScreen` is false for a minimised window; a hidden window may be drawn as one.
+   */
+  protected reportState({ onScreen, focused }: { onScreen: boolean; focused?: boolean }): void {
+    if (this.destroyed) return;
+    if (!onScreen && this.visible && !this.minimized) {
+      this.minimized = true;
+      this.focused = false;
+      this.events.emit('minimize', undefined);
+    } else if (onScreen && this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.events.emit('restore', undefined);
+    } else if (onScreen && !this.visible) {
+      this.visible = true;
+      this.events.emit('show', undefined);
+    }
+    if (focused !== undefined && onScreen && focused !== this.focused) {
+      this.focused = focused;
+      if (focused) this.events.emit('focus', undefined);
+    }
+  }
+
+  /** Whether the window is meant to be on screen: shown and not minimised. */
+  protected get onScreen(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
   }
 
   close(): void {

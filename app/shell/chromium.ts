@@ -12,13 +12,14 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppBase, ShellError, TrayBase, WindowBase } from './base.ts';
 import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
-import { folderPickerCommand, messageBoxCommand, type DialogCommand } from './native-dialogs.ts';
+import { folderPickerCommand, messageBoxCommand, questionOf, type DialogCommand, type DialogTools } from './native-dialogs.ts';
+import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-question.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
-} from '../orllauncher/channels.ts';
+} from '../channels.ts';
 import type {
   Display, FileRequestHandler, MessageBoxOptions, NativeThemeEvents, NotificationOptions, OpenDialogOptions,
   OpenDialogResult, Shell, ShellApp, ShellDesktop, ShellDialogs, ShellImage, ShellProtocol, ShellScreen, ShellTray,
@@ -71,6 +72,8 @@ export interface ChromiumShellOptions {
   devTools?: boolean;
   isPackaged?: boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The launcher's text table, for the words of a question the shell draws itself. */
+  text?: (key: string) => string | undefined;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -87,13 +90,15 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 /** Runs a helper program without a shell; resolves with its exit code and output. */
-function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; started: boolean }> {
   return new Promise((resolve) => {
+    let started = false;
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
     let stdout = '';
+    child.on('spawn', () => (started = true));
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.on('error', () => resolve({ code: null, stdout: '' }));
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.on('error', () => resolve({ code: null, stdout: '', started }));
+    child.on('close', (code) => resolve({ code, stdout, started }));
   });
 }
 
@@ -107,6 +112,11 @@ function detached(program: string, args: string[], log: Pick<Console, 'warn'>): 
   }
 }
 
+/** How often the window's real state is read back from the browser. */
+const STATE_POLL_MS = 300;
+/** A window manager carries out a state change a little after it was asked: reads wait this long. */
+const STATE_SETTLE_MS = 1000;
+
 class ChromiumWindow extends WindowBase {
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
@@ -115,6 +125,11 @@ class ChromiumWindow extends WindowBase {
   #frame: [number, number] = [0, 0];
   #readyShown = false;
   #lostLogged = false;
+  #poll: NodeJS.Timeout | null = null;
+  #reading = false;
+  #askedAt = 0;
+  /** A differing state seen once; taken over when the next read says the same. */
+  #seen: string | null = null;
 
   constructor(options: WindowOptions, private readonly shell: ChromiumShell, page: Page) {
     super(options, shell.app.headless);
@@ -142,8 +157,47 @@ class ChromiumWindow extends WindowBase {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
       this.#frame = [Math.max(0, ow - iw), Math.max(0, oh - ih)];
       this.#setWindowState('minimized');
+      this.#poll = setInterval(() => this.#readState(), STATE_POLL_MS);
+      this.#poll.unref();
     }
     this.applySize();
+  }
+
+  /**
+   * Reads the window's state back from the browser, so that a window restored or minimised from
+   * outside (taskbar, window manager) is what the launcher believes it is. Reads queue behind the
+   * launcher's own window calls, and a change is taken over only once it was seen twice and the
+   * launcher asked for nothing just before.
+   */
+  #readState(): void {
+    const cdp = this.#cdp;
+    const windowId = this.#windowId;
+    const page = this.#page;
+    if (!cdp || windowId === null || !page || this.#reading || this.destroyed) return;
+    this.#reading = true;
+    this.#enqueue(async () => {
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        const onScreen = bounds.windowState !== 'minimized';
+        const focused = onScreen ? await page.evaluate(() => document.hasFocus()).catch(() => undefined) : false;
+        if (Date.now() - this.#askedAt < STATE_SETTLE_MS) {
+          this.#seen = null;
+          return;
+        }
+        const state = `${onScreen}/${focused}`;
+        const differs = onScreen !== this.onScreen || (onScreen && focused !== undefined && focused !== this.focused);
+        if (!differs) {
+          this.#seen = null;
+        } else if (this.#seen === state) {
+          this.#seen = null;
+          this.reportState({ onScreen, focused });
+        } else {
+          this.#seen = state;
+        }
+      } finally {
+        this.#reading = false;
+      }
+    });
   }
 
   /** Runs browser work in order; a failure is logged once and the work is dropped. */
@@ -160,7 +214,11 @@ class ChromiumWindow extends WindowBase {
     const cdp = this.#cdp;
     const windowId = this.#windowId;
     if (!cdp || windowId === null) return;
-    this.#enqueue(() => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
+    this.#askedAt = Date.now();
+    this.#enqueue(async () => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      this.#askedAt = Date.now();
+    });
   }
 
   protected applyState(change: 'show' | 'hide' | 'minimize' | 'restore' | 'focus'): void {
@@ -170,6 +228,7 @@ class ChromiumWindow extends WindowBase {
     else if (!this.minimized || change === 'restore') this.#setWindowState('normal');
     if (change === 'focus' || change === 'show') {
       const page = this.#page;
+      this.#askedAt = Date.now();
       if (page) this.#enqueue(() => page.bringToFront());
     }
   }
@@ -214,6 +273,8 @@ class ChromiumWindow extends WindowBase {
 
   protected release(): void {
     // The browser itself ends with the app's quit sequence, which follows the last window.
+    if (this.#poll) clearInterval(this.#poll);
+    this.#poll = null;
     this.#page = null;
   }
 
@@ -439,7 +500,8 @@ export class ChromiumShell implements Shell {
       const [width, height, frameWidth, frameHeight] = await this.#firstPage.evaluate(() => [
         screen.availWidth, screen.availHeight, outerWidth - innerWidth, outerHeight - innerHeight,
       ]);
-      this.#display = { workArea: { width: width - Math.max(0, frameWidth), height: height - Math.max(0, frameHeight) }, refreshRate: 0 };
+      const refreshRate = await measureRefreshRate(this.#firstPage);
+      this.#display = { workArea: { width: width - Math.max(0, frameWidth), height: height - Math.max(0, frameHeight) }, refreshRate };
     }
   }
 
@@ -562,28 +624,80 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  #text(key: string, fallback: string): string {
+    return this.#o.text?.(key) || fallback;
+  }
+
+  /**
+   * Draws a question into the launcher's own window and waits for its answer; null when there is
+   * no page to ask in (or it went away before an answer).
+   */
+  async #askInPage(question: PageQuestion): Promise<PageAnswer | null> {
+    const window = this.#window;
+    const page = window?.page;
+    if (!window || window.isDestroyed() || !page) return null;
+    // The player must see a question that waits for them.
+    window.show();
+    window.focus();
+    try {
+      return (await page.evaluate(`(${pageQuestionScript})(${JSON.stringify(question)})`)) as PageAnswer;
+    } catch (err) {
+      this.log.warn('The question in the window got no answer:', (err as Error).message.split('\n')[0]);
+      return null;
+    }
+  }
+
   #makeDialogs(): ShellDialogs {
-    const tools = { platform: this.app.platform, has: (program: string) => findOnPath(program, this.#env) !== null };
+    const tools: DialogTools = {
+      platform: this.app.platform,
+      has: (program: string) => findOnPath(program, this.#env) !== null,
+      text: (key, fallback) => this.#text(key, fallback),
+    };
+    /** Runs the helper; null when there is none here, or it could not start. */
     const ask = async (command: DialogCommand | null) => {
       if (!command || this.app.headless) return null;
-      const { code, stdout } = await run(command.program, command.args, command.env ? { ...this.#env, ...command.env } : this.#env);
-      return command.read(code, stdout);
+      const { code, stdout, started } = await run(command.program, command.args, command.env ? { ...this.#env, ...command.env } : this.#env);
+      if (!started) {
+        this.log.warn(`Could not run ${command.program}; asking in the window instead`);
+        return null;
+      }
+      return { answer: command.read(code, stdout) };
     };
+    const pathRules = this.app.platform === 'win32' ? path.win32 : path.posix;
     return {
       showOpenDialog: async (o: OpenDialogOptions): Promise<OpenDialogResult> => {
-        const command = folderPickerCommand(tools, o);
-        if (!command || this.app.headless) this.log.warn('No folder picker available here:', o.title ?? '');
-        const folder = await ask(command);
-        return typeof folder === 'string' ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+        const asked = await ask(folderPickerCommand(tools, o));
+        if (asked) return typeof asked.answer === 'string' ? { canceled: false, filePaths: [asked.answer] } : { canceled: true, filePaths: [] };
+        // No picker: the folder is typed into the window, and only a full path is taken.
+        let value = o.defaultPath ?? '';
+        let error = '';
+        for (;;) {
+          const answer = await this.#askInPage({
+            title: o.title ?? '', text: '', type: 'question', defaultId: 0, cancelId: 1,
+            buttons: [this.#text('QUESTION_OK', 'OK'), this.#text('QUESTION_CANCEL', 'Cancel')],
+            field: { label: this.#text('QUESTION_FOLDER', 'Folder'), value, error },
+          });
+          if (!answer) this.log.warn('No folder picker available here:', o.title ?? '');
+          if (!answer || answer.index !== 0 || answer.value === null) return { canceled: true, filePaths: [] };
+          value = answer.value.trim();
+          if (value && pathRules.isAbsolute(value)) return { canceled: false, filePaths: [pathRules.normalize(value)] };
+          error = this.#text('QUESTION_FOLDER_FULL_PATH', 'Type the full path of a folder.');
+        }
       },
       showMessageBox: async (o: MessageBoxOptions) => {
-        const command = messageBoxCommand(tools, o);
-        if (!command || this.app.headless) {
-          this.log.warn('Message (no dialog available here):', o.message, o.detail ?? '');
-          return { response: o.cancelId ?? o.defaultId ?? 0 };
+        const question = questionOf(o);
+        const asked = await ask(messageBoxCommand(tools, o));
+        if (asked) return { response: typeof asked.answer === 'number' ? asked.answer : question.cancelId };
+        const answer = await this.#askInPage({
+          title: question.title, text: [question.message, question.detail].filter(Boolean).join('\n\n'), type: question.type,
+          buttons: question.buttons, defaultId: question.defaultId, cancelId: question.cancelId,
+        });
+        if (!answer) {
+          // Nowhere to ask: the question counts as cancelled, never as a yes.
+          this.log.warn('Question (no way to ask it here):', o.message, o.detail ?? '');
+          return { response: question.cancelId };
         }
-        const answer = await ask(command);
-        return { response: typeof answer === 'number' ? answer : (o.cancelId ?? 0) };
+        return { response: Number.isInteger(answer.index) && answer.index >= 0 && answer.index < question.buttons.length ? answer.index : question.cancelId };
       },
     };
   }
@@ -631,6 +745,33 @@ export class ChromiumShell implements Shell {
         o.onShow?.();
       },
     };
+  }
+}
+
+/**
+ * The display's refresh rate in hertz, from the frames the browser draws for it: the median time
+ * between animation frames over a short run (the browser paces them to the display). 0 when the
+ * page draws no frames in time (nothing on screen).
+ */
+export async function measureRefreshRate(page: Pick<Page, 'evaluate'>, frames = 24, timeoutMs = 1500): Promise<number> {
+  try {
+    // Given as text: the page must get the function exactly as written, without the helpers a
+    // TypeScript loader may add around named inner functions.
+    const interval = await page.evaluate<number>(`new Promise((resolve) => {
+      const times = [];
+      const timer = setTimeout(() => resolve(0), ${timeoutMs});
+      function step(t) {
+        times.push(t);
+        if (times.length <= ${frames}) return void requestAnimationFrame(step);
+        clearTimeout(timer);
+        const gaps = times.slice(1).map((v, i) => v - times[i]).sort((a, b) => a - b);
+        resolve(gaps[Math.floor(gaps.length / 2)] || 0);
+      }
+      requestAnimationFrame(step);
+    })`);
+    return typeof interval === 'number' && interval > 0 ? 1000 / interval : 0;
+  } catch {
+    return 0;
   }
 }
 

@@ -1,7 +1,8 @@
-// Native folder pickers and message boxes for the Chromium shell, which has none of its own: the
+// Native folder pickers and questions for the Chromium shell, which has none of its own: the
 // system's dialog helper is run as a program (no shell in between). Every text the launcher puts
 // in a dialog reaches the helper as a separate argument or an environment value, never inside a
-// script, so a folder or title holding quotes or `$(...)` stays a plain text.
+// script, so a folder or title holding quotes or `$(...)` stays a plain text. A question shows
+// every answer it was given: the first is the default, and closing the box answers the cancel one.
 import type { MessageBoxOptions, OpenDialogOptions } from './types.ts';
 
 export interface DialogCommand {
@@ -16,6 +17,30 @@ export interface DialogTools {
   platform: NodeJS.Platform;
   /** Whether a helper program is on the search path (Linux desktops carry one or the other). */
   has(program: string): boolean;
+  /** A text of the launcher's text table, for the few words a helper needs of its own. */
+  text?: (key: string, fallback: string) => string;
+}
+
+/** A question as every helper (and the page) asks it: its answers, the default and the cancel one. */
+export interface Question {
+  type: NonNullable<MessageBoxOptions['type']>;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer given by the cancel button, closing the box and Escape. */
+  cancelId: number;
+}
+
+export function questionOf(o: MessageBoxOptions): Question {
+  const buttons = o.buttons?.length ? o.buttons.map(String) : ['OK'];
+  const inRange = (n: number | undefined): n is number => Number.isInteger(n) && n! >= 0 && n! < buttons.length;
+  const defaultId = inRange(o.defaultId) ? o.defaultId : 0;
+  // Without a named cancel answer the last one is it (the second of a yes/no pair), never the default.
+  let cancelId = inRange(o.cancelId) ? o.cancelId : buttons.length - 1;
+  if (cancelId === defaultId && buttons.length > 1) cancelId = defaultId === buttons.length - 1 ? 0 : buttons.length - 1;
+  return { type: o.type ?? 'none', title: o.title ?? '', message: o.message ?? '', detail: o.detail ?? '', buttons, defaultId, cancelId };
 }
 
 /** A PowerShell script with its texts in environment values. */
@@ -64,42 +89,147 @@ export function folderPickerCommand(tools: DialogTools, o: OpenDialogOptions): D
   return null;
 }
 
-/** The command that shows a message with one or two buttons, or null when the system has none. */
-export function messageBoxCommand(tools: DialogTools, o: MessageBoxOptions): DialogCommand | null {
-  const buttons = o.buttons?.length ? o.buttons : ['OK'];
-  const text = [o.message, o.detail].filter(Boolean).join('\n\n');
-  const title = o.title ?? '';
-  // The first button is the answer 0; a second one (or closing the box) is the answer 1.
-  const yesNo = (code: number | null) => (code === 0 ? 0 : buttons.length > 1 ? 1 : 0);
-  if (tools.platform === 'darwin') {
+/** The answer a helper printed as a button's label, among the answers it was shown by label. */
+function byLabel(q: Question, shown: number[], printed: string): number | undefined {
+  const label = printed.replace(/\r?\n$/, '');
+  return shown.find((i) => q.buttons[i] === label);
+}
+
+/** Answers other than the default and the cancel one, in the caller's order. */
+function others(q: Question): number[] {
+  return q.buttons.map((_, i) => i).filter((i) => i !== q.defaultId && i !== q.cancelId);
+}
+
+function macQuestion(q: Question, text: string, tools: DialogTools): DialogCommand {
+  const all = q.buttons.map((_, i) => i);
+  if (q.buttons.length <= 3) {
+    // `display dialog` draws up to three buttons; its cancel button (and closing) ends with an error.
+    const buttons = q.buttons.length > 1 ? ` default button ${q.defaultId + 1} cancel button ${q.cancelId + 1}` : ' default button 1';
     const script = [
       'on run argv',
-      buttons.length > 1
-        ? 'set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons {item 4 of argv, item 3 of argv} default button 2 cancel button 1'
-        : 'display dialog (item 2 of argv) with title (item 1 of argv) buttons {item 3 of argv} default button 1',
+      'set labels to items 3 thru -1 of argv',
+      `return button returned of (display dialog (item 2 of argv) with title (item 1 of argv) buttons labels${buttons})`,
       'end run',
     ];
-    return { program: 'osascript', args: [...script.flatMap((line) => ['-e', line]), title, text, buttons[0]!, buttons[1] ?? ''], read: yesNo };
+    return {
+      program: 'osascript',
+      args: [...script.flatMap((line) => ['-e', line]), q.title, text, ...q.buttons],
+      read: (code, stdout) => (code === 0 ? (byLabel(q, all, stdout) ?? q.cancelId) : q.cancelId),
+    };
   }
-  if (tools.platform === 'win32') {
-    const kind = buttons.length > 1 ? 'YesNo' : 'OK';
+  // More answers than a dialog's buttons: a list to choose from, its cancel button the cancel answer.
+  const listed = [q.defaultId, ...others(q)];
+  const script = [
+    'on run argv',
+    'set choices to items 5 thru -1 of argv',
+    'set picked to choose from list choices with title (item 1 of argv) with prompt (item 2 of argv) default items {item 1 of choices} OK button name (item 3 of argv) cancel button name (item 4 of argv)',
+    'if picked is false then error number -128',
+    'return item 1 of picked',
+    'end run',
+  ];
+  const ok = tools.text?.('QUESTION_OK', 'OK') ?? 'OK';
+  return {
+    program: 'osascript',
+    args: [...script.flatMap((line) => ['-e', line]), q.title, text, ok, q.buttons[q.cancelId]!, ...listed.map((i) => q.buttons[i]!)],
+    read: (code, stdout) => (code === 0 ? (byLabel(q, listed, stdout) ?? q.cancelId) : q.cancelId),
+  };
+}
+
+function windowsQuestion(q: Question, text: string): DialogCommand {
+  const env = { VNT_DIALOG_TEXT: text, VNT_DIALOG_TITLE: q.title, VNT_DIALOG_BUTTONS: JSON.stringify(q.buttons) };
+  if (q.buttons.length === 1) {
+    const icon = q.type === 'error' ? 'Error' : q.type === 'warning' ? 'Warning' : 'Information';
     return powershell([
       'Add-Type -AssemblyName System.Windows.Forms',
-      `$r = [System.Windows.Forms.MessageBox]::Show($env:VNT_DIALOG_TEXT, $env:VNT_DIALOG_TITLE, '${kind}')`,
-      "if ($r -eq 'OK' -or $r -eq 'Yes') { exit 0 } else { exit 1 }",
-    ], { VNT_DIALOG_TEXT: text, VNT_DIALOG_TITLE: title }, yesNo);
+      `[void][System.Windows.Forms.MessageBox]::Show($env:VNT_DIALOG_TEXT, $env:VNT_DIALOG_TITLE, 'OK', '${icon}')`,
+    ], env, () => 0);
   }
-  if (tools.has('zenity')) {
-    const args = buttons.length > 1
-      ? ['--question', `--title=${title}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`]
-      : [o.type === 'error' ? '--error' : '--info', `--title=${title}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`];
-    return { program: 'zenity', args, read: yesNo };
+  // A message box has fixed button sets; a small form of our own carries the caller's labels.
+  return powershell([
+    'Add-Type -AssemblyName System.Windows.Forms',
+    'Add-Type -AssemblyName System.Drawing',
+    '$labels = @($env:VNT_DIALOG_BUTTONS | ConvertFrom-Json)',
+    '$f = New-Object System.Windows.Forms.Form',
+    '$f.Text = $env:VNT_DIALOG_TITLE',
+    "$f.FormBorderStyle = 'FixedDialog'",
+    '$f.MaximizeBox = $false',
+    '$f.MinimizeBox = $false',
+    '$f.ShowInTaskbar = $true',
+    '$f.TopMost = $true',
+    "$f.StartPosition = 'CenterScreen'",
+    '$f.AutoSize = $true',
+    "$f.AutoSizeMode = 'GrowAndShrink'",
+    '$t = New-Object System.Windows.Forms.TableLayoutPanel',
+    '$t.AutoSize = $true',
+    '$t.ColumnCount = 1',
+    '$t.Padding = New-Object System.Windows.Forms.Padding(12)',
+    '$l = New-Object System.Windows.Forms.Label',
+    '$l.UseMnemonic = $false',
+    '$l.AutoSize = $true',
+    '$l.MaximumSize = New-Object System.Drawing.Size(480, 0)',
+    '$l.Text = $env:VNT_DIALOG_TEXT',
+    '$p = New-Object System.Windows.Forms.FlowLayoutPanel',
+    '$p.AutoSize = $true',
+    '$p.MaximumSize = New-Object System.Drawing.Size(480, 0)',
+    '$p.Anchor = [System.Windows.Forms.AnchorStyles]::Right',
+    '$f.Tag = $null',
+    `for ($i = 0; $i -lt $labels.Count; $i++) { $b = New-Object System.Windows.Forms.Button; $b.UseMnemonic = $false; $b.AutoSize = $true; $b.Text = [string]$labels[$i]; $b.Tag = $i; $b.Add_Click({ $f.Tag = $this.Tag; $f.Close() }); [void]$p.Controls.Add($b); if ($i -eq ${q.defaultId}) { $f.AcceptButton = $b }; if ($i -eq ${q.cancelId}) { $f.CancelButton = $b } }`,
+    '[void]$t.Controls.Add($l)',
+    '[void]$t.Controls.Add($p)',
+    '[void]$f.Controls.Add($t)',
+    '$f.Add_Shown({ $f.Activate(); $f.AcceptButton.Select() })',
+    '[void]$f.ShowDialog()',
+    'if ($f.Tag -ne $null) { [Console]::Out.Write([string]$f.Tag) } else { exit 1 }',
+  ], env, (code, stdout) => {
+    const n = /^\d+$/.test(stdout.trim()) ? Number(stdout.trim()) : -1;
+    return code === 0 && n >= 0 && n < q.buttons.length ? n : q.cancelId;
+  });
+}
+
+function zenityQuestion(q: Question, text: string): DialogCommand {
+  const common = [`--title=${q.title}`, `--text=${text}`, '--no-markup'];
+  if (q.buttons.length === 1) {
+    return { program: 'zenity', args: [q.type === 'error' ? '--error' : '--info', ...common, `--ok-label=${q.buttons[0]}`], read: () => 0 };
   }
-  if (tools.has('kdialog')) {
-    const args = buttons.length > 1
-      ? ['--title', title, '--yes-label', buttons[0]!, '--no-label', buttons[1]!, '--yesno', text]
-      : ['--title', title, o.type === 'error' ? '--error' : '--msgbox', text];
-    return { program: 'kdialog', args, read: yesNo };
+  // OK is the default answer, Cancel (and closing) the cancel one; an extra button prints its label.
+  const extra = others(q);
+  const args = ['--question', ...common, `--ok-label=${q.buttons[q.defaultId]}`, `--cancel-label=${q.buttons[q.cancelId]}`,
+    ...extra.map((i) => `--extra-button=${q.buttons[i]}`)];
+  return { program: 'zenity', args, read: (code, stdout) => (code === 0 ? q.defaultId : (byLabel(q, extra, stdout) ?? q.cancelId)) };
+}
+
+function kdialogQuestion(q: Question, text: string): DialogCommand {
+  if (q.buttons.length === 1) return { program: 'kdialog', args: ['--title', q.title, q.type === 'error' ? '--error' : '--msgbox', text], read: () => 0 };
+  const extra = others(q);
+  if (extra.length <= 1) {
+    // Yes is the default, Cancel the cancel answer; a third answer sits on No.
+    const [no] = extra;
+    const args = no === undefined
+      ? ['--title', q.title, '--yes-label', q.buttons[q.defaultId]!, '--no-label', q.buttons[q.cancelId]!, '--yesno', text]
+      : ['--title', q.title, '--yes-label', q.buttons[q.defaultId]!, '--no-label', q.buttons[no]!, '--cancel-label', q.buttons[q.cancelId]!, '--yesnocancel', text];
+    return { program: 'kdialog', args, read: (code) => (code === 0 ? q.defaultId : code === 1 && no !== undefined ? no : q.cancelId) };
   }
+  // More answers than yes/no/cancel: a menu of them (tags are the answers' numbers).
+  const listed = [q.defaultId, ...extra];
+  const args = ['--title', q.title, '--cancel-label', q.buttons[q.cancelId]!, '--default', q.buttons[q.defaultId]!,
+    '--menu', text, ...listed.flatMap((i) => [String(i), q.buttons[i]!])];
+  return {
+    program: 'kdialog',
+    args,
+    read: (code, stdout) => {
+      const n = Number(stdout.trim());
+      return code === 0 && listed.includes(n) && /^\d+$/.test(stdout.trim()) ? n : q.cancelId;
+    },
+  };
+}
+
+/** The command that asks a question with all its answers, or null when the system has no helper. */
+export function messageBoxCommand(tools: DialogTools, o: MessageBoxOptions): DialogCommand | null {
+  const q = questionOf(o);
+  const text = [q.message, q.detail].filter(Boolean).join('\n\n');
+  if (tools.platform === 'darwin') return macQuestion(q, text, tools);
+  if (tools.platform === 'win32') return windowsQuestion(q, text);
+  if (tools.has('zenity')) return zenityQuestion(q, text);
+  if (tools.has('kdialog')) return kdialogQuestion(q, text);
   return null;
 }

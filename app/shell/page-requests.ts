@@ -1,7 +1,7 @@
 // The receiving end of page-to-main messages, shared by every shell. A transport hands it each
 // raw message; it drops names that are not page requests and arguments that do not match the
 // channel table, and calls the bound handlers in arrival order.
-import { checkArgs, isPageToMainChannel, type ChannelName, type PageToMainChannel } from '../orllauncher/channels.ts';
+import { checkArgs, isPageToMainChannel, type ChannelName, type PageToMainChannel } from '../channels.ts';
 import type { Disposer, PageRequestHandler, ShellIpc } from './types.ts';
 
 type AnyHandler = (...args: unknown[]) => void;

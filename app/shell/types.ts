@@ -5,7 +5,7 @@
 // shell used by unit tests (test/support/recording-shell.ts). Nothing outside app/shell knows which
 // one runs.
 import type { Disposer, Emitter } from './emitter.ts';
-import type { ChannelArgs, MainToPageChannel, PageToMainChannel, SendArgs } from '../orllauncher/channels.ts';
+import type { ChannelArgs, MainToPageChannel, PageToMainChannel, SendArgs } from '../channels.ts';
 
 export type { Disposer } from './emitter.ts';
 

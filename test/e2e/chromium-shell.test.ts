@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../../app/shell/chromium.ts';
-import { PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION } from '../../app/orllauncher/channels.ts';
+import { PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION } from '../../app/channels.ts';
 
 const fixtureBridge = `
   (() => {

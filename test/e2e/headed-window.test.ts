@@ -42,6 +42,9 @@ test('on a screen the window has the computed content size and fit zoom, and sho
   const page = shell.context!.pages()[0]!;
   await until('the window shown', () => (run.window?.isVisible() ? true : undefined));
 
+  // The refresh rate comes from the frames the browser draws for the screen (Xvfb paces them too).
+  const { refreshRate } = shell.screen.getPrimaryDisplay();
+  assert.ok(refreshRate >= 20 && refreshRate <= 500, `a measured refresh rate (${refreshRate})`);
   const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
   assert.ok(fit.scale < 1, `a 1280 by 720 screen scales the window (${fit.scale})`);
   assert.deepEqual(run.window!.getSize(), [fit.width, fit.height]);
@@ -56,4 +59,51 @@ test('on a screen the window has the computed content size and fit zoom, and sho
   const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
   assert.equal(bounds.windowState, 'normal');
   assert.match(await page.evaluate(() => document.body.textContent ?? ''), /Play|PLAY/i);
+});
+
+const OPENBOX = ['/usr/bin/openbox', '/usr/local/bin/openbox'].find((p) => existsSync(p));
+
+test('under a window manager the window state is read back: restored from outside, it minimises and closes from the page; a second start brings it back', { skip: XVFB && OPENBOX ? false : 'no virtual display server (Xvfb) or window manager (openbox) here' }, async (t) => {
+  const display = await virtualDisplay(t, 1366, 768);
+  const wm = spawn(OPENBOX!, [], { env: { ...process.env, DISPLAY: `:${display}` }, stdio: 'ignore' });
+  t.after(() => void wm.kill());
+  await new Promise((r) => setTimeout(r, 500));
+  const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-wm-'));
+  const userData = path.join(home, '.vintari-launcher');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, 'ORLLauncher.ini'), '[Launcher]\nLanguage=en\nPersistence=1\n');
+  const run = await startRealLauncher(t, { home, args: [], env: { DISPLAY: `:${display}`, WAYLAND_DISPLAY: '' } });
+  const shell = run.shell as ChromiumShell;
+  const page = shell.context!.pages()[0]!;
+  await until('the window shown', () => (run.window?.isVisible() ? true : undefined));
+  await until('the page drawn', async () => ((await page.locator('#titlebar-minimize').isVisible()) ? true : undefined));
+
+  // The test's own line to the browser plays the taskbar and the window manager.
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const realState = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+  const becomes = (what: string, state: string) => until(what, async () => ((await realState()) === state ? true : undefined));
+  const restoreFromOutside = async () => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await becomes('restored from outside', 'normal');
+    await until('the launcher sees the restore', () => (run.window && !run.window.isMinimized() ? true : undefined));
+  };
+  assert.equal(await realState(), 'normal');
+
+  await page.click('#titlebar-minimize');
+  await becomes('minimised from the page', 'minimized');
+  await restoreFromOutside();
+  await page.click('#titlebar-minimize');
+  await becomes('minimised from the page after a restore from outside', 'minimized');
+
+  await restoreFromOutside();
+  await page.click('#titlebar-close');
+  await becomes('closing with Persistence 1 minimises', 'minimized');
+  assert.equal(run.window?.isDestroyed(), false);
+
+  // A later start hands over through the lock and brings the minimised window back.
+  const { requestInstanceLock } = await import('../../app/shell/single-instance.ts');
+  assert.equal(await requestInstanceLock(userData, { argv: ['node', 'app/main.ts'], cwd: home }, () => assert.fail('the second start must not listen')), null);
+  await becomes('brought back by a second start', 'normal');
+  assert.equal(run.window?.isMinimized(), false);
 });

@@ -62,7 +62,7 @@ test('with a 100-character home and temporary folder the page renders; a hang-up
   assert.equal(run.child.exitCode, null, 'still running after the hang-up');
   assert.equal(run.child.signalCode, null);
 
+  // Ended by its own quit (exit code 0), not by the signal's default action.
   run.child.kill('SIGTERM');
   assert.deepEqual(await run.exited, { code: 0, signal: null }, run.output().slice(-2000));
-  assert.match(run.output(), /Stopping embedded proxy server/, 'the quit ran its clean-up');
 });

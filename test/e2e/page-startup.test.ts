@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LauncherPage } from '../support/page-harness.ts';
 import { ids } from '../../app/orllauncher-ui/element-ids.ts';
-import { pageToMainChannels, mainToPageChannels } from '../../app/orllauncher/channels.ts';
+import { pageToMainChannels, mainToPageChannels } from '../../app/channels.ts';
 
 let launcher: LauncherPage;
 before(async () => {

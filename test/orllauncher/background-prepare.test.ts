@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
+import { getJSON } from '../../app/orllauncher/lib/utils.ts';
+import { setFileIntegrityFacilities } from '../../app/orllauncher/file-integrity.ts';
 import { applyIncrementalZip } from '../../app/orllauncher/lib/game-updater.ts';
 import { auditInstall, type AuditResult, type ExpectedFile } from '../../app/orllauncher/lib/update-audit.ts';
 import { setGameUpdateFacilities, type GameUpdateFacilities } from '../../app/orllauncher/game-update.ts';
@@ -83,7 +85,13 @@ async function launcherAt(build: PublishedBuild | undefined, { update = {} as Pa
     arch: 'x64',
     ...update,
   });
-  setBackgroundPrepareFacilities(f.launcher, { readerOptions: { isAllowedSource: sourcePolicy([service.origin]) }, ...prepare });
+  const isAllowedSource = sourcePolicy([service.origin]);
+  setBackgroundPrepareFacilities(f.launcher, {
+    readerOptions: { isAllowedSource },
+    getJSON: (url, timeout) => getJSON(url, timeout, { kind: 'manifest', allow: isAllowedSource }),
+    ...prepare,
+  });
+  setFileIntegrityFacilities(f.launcher, { readerOptions: { isAllowedSource } });
   const game = async () => Object.fromEntries(Object.entries(await snapshot(root)).filter(([p]) => !NOT_GAME.has(p)));
   const indexRuns = async () => (await fsp.readFile(path.join(root, 'index-runs.txt'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
   const cleanup = () => Promise.all([root, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true })));

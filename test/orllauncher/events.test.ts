@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeLauncher, type Call, type LauncherFixture } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import type { GameServices } from '../../app/orllauncher/orllauncher.ts';
-import { pageToMainChannels } from '../../app/orllauncher/channels.ts';
+import { pageToMainChannels } from '../../app/channels.ts';
 import { Modal } from '../../app/orllauncher/lib/modal.ts';
 
 const ALL_SERVICES: (keyof GameServices)[] = [

@@ -406,11 +406,13 @@ test('the manifest fetch fails on a time-out, a body that is not JSON and a redi
   service.file('/m/bad.json', Buffer.from('<html>'));
   service.file('/m/bom.json', Buffer.from('\uFEFF{"Version":"bom"}'));
   service.always('/m/moved.json', { redirect: '/m/gone.json' });
+  const isAllowedSource = sourcePolicy([service.origin]);
   try {
-    await assert.rejects(fetchBuildManifest(service.url('/m/stall.json'), { timeout: 200 }), { message: 'The build manifest download timed out.' });
-    await assert.rejects(fetchBuildManifest(service.url('/m/bad.json')), SyntaxError);
-    await assert.rejects(fetchBuildManifest(service.url('/m/moved.json')), { message: 'The build manifest answered 404.', statusCode: 404 });
-    assert.deepEqual(await fetchBuildManifest(service.url('/m/bom.json')), { Version: 'bom' });
+    await assert.rejects(fetchBuildManifest(service.url('/m/stall.json'), { timeout: 200, isAllowedSource }), { message: 'The build manifest download timed out.' });
+    await assert.rejects(fetchBuildManifest(service.url('/m/bad.json'), { isAllowedSource }), SyntaxError);
+    await assert.rejects(fetchBuildManifest(service.url('/m/moved.json'), { isAllowedSource }), { message: 'The build manifest answered 404.', statusCode: 404 });
+    assert.deepEqual(await fetchBuildManifest(service.url('/m/bom.json'), { isAllowedSource }), { Version: 'bom' });
+    await assert.rejects(fetchBuildManifest(service.url('/m/bom.json')), { code: 'VNT_HTTP_REFUSED' }, 'only the launcher\'s hosts serve manifests');
   } finally {
     service.always('/m/stall.json', undefined);
     service.always('/m/moved.json', undefined);

@@ -34,7 +34,7 @@ function launcherFor(service: GameService | undefined, { platform = 'linux' as N
     platform,
     version,
     services: { checkLauncherUpdates: gameServices.checkLauncherUpdates, installLauncherUpdate: gameServices.installLauncherUpdate, quitAndInstallUpdate: gameServices.quitAndInstallUpdate },
-    getJSON: async (url: string) => (service ? getJSON(service.url(LAUNCHER_RELEASE_CHECK + new URL(url).search), 5000) : {}),
+    getJSON: async (url: string) => (service ? getJSON(service.url(LAUNCHER_RELEASE_CHECK + new URL(url).search), 5000, { allow: sourcePolicy([service.origin]) }) : {}),
     osRelease: () => '6.1.0',
   });
   fx.launcher.hasInternet = true;

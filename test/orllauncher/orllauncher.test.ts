@@ -1,7 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeLauncher } from '../support/launcher-fixture.ts';
-import { VNTLauncher, compareVersions, ONLINE_CHECK_HOSTS } from '../../app/orllauncher/orllauncher.ts';
+import { VNTLauncher, ONLINE_CHECK_HOSTS } from '../../app/orllauncher/orllauncher.ts';
+import { compareVersions } from '../../app/orllauncher/launcher-update.ts';
 import { RecordingShell } from '../support/recording-shell.ts';
 import { versionChecks } from '../../app/orllauncher/constants.ts';
 

@@ -14,7 +14,7 @@ import { ChromiumShell, PAGE_ORIGIN } from '../../app/shell/chromium.ts';
 import type { ShellWindow } from '../../app/shell/types.ts';
 import { buildCspString } from '../../app/csp.config.ts';
 import { loadFonts } from '../../app/fonts.config.ts';
-import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/orllauncher/channels.ts';
+import { pageToMainChannels, type MainToPageChannel, type SendArgs } from '../../app/channels.ts';
 import { defaultOrigins, type Origins } from '../../app/orllauncher/constants.ts';
 import { IPCBridge } from '../../app/orllauncher/lib/ipc-bridge.ts';
 import { buildTexts, launcherCreditsFile, remeshCreditsFile } from '../../app/orllauncher/lib/locale.ts';

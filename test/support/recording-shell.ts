@@ -7,7 +7,7 @@ import { AppBase, TrayBase, WindowBase } from '../../app/shell/base.ts';
 import { Emitter } from '../../app/shell/emitter.ts';
 import { isWebAddress } from '../../app/shell/open-external.ts';
 import { PageRequests } from '../../app/shell/page-requests.ts';
-import type { MainToPageChannel, PageToMainChannel, SendArgs } from '../../app/orllauncher/channels.ts';
+import type { MainToPageChannel, PageToMainChannel, SendArgs } from '../../app/channels.ts';
 import type {
   Display, FileAnswer, FileRequestHandler, MessageBoxOptions, NativeThemeEvents, NotificationOptions,
   OpenDialogOptions, OpenDialogResult, Shell, ShellApp, ShellDesktop, ShellDialogs, ShellImage,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { GameUpdateFacilities } from '../../app/orllauncher/game-update.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { applyIncrementalZip, type UpdateFs } from '../../app/orllauncher/lib/game-updater.ts';
+import { makeZip, type ZipOptions, type ZipTree } from './game-service.ts';
 
 /** Update facilities for a test: real downloads from `origin` and real steps, nothing running. */
 export function localUpdateFacilities(origin: string): Partial<GameUpdateFacilities> {
@@ -87,3 +88,40 @@ export function failAt(index: number, code = 'EIO'): OpHook {
     if (n === index) throw Object.assign(new Error(`injected ${code} at ${op}`), { code });
   };
 }
+
+export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+/** A deletion manifest listing `paths`. */
+export const deletions = (paths: string[]) => JSON.stringify({ schema: 'vnt-update-deletions-v1', paths });
+/** A move manifest; each move's size and digest are those of `data`. */
+export const moves = (list: { from: string; to: string; data: string }[]) => JSON.stringify({
+  schema: 'vnt-update-moves-v1',
+  moves: list.map(({ from, to, data }) => ({ from, to, size: Buffer.byteLength(data), md5: md5(data).toUpperCase() })),
+});
+
+/** One install and one archive over it, both from tables, in a temporary folder (or under `parent`). */
+export async function stepFixture(install: Tree, archive: ZipTree, zipOptions: ZipOptions = {}, parent?: string) {
+  const dir = parent ? await fsp.mkdtemp(path.join(parent, 'vnt-update-')) : await tempDir();
+  const root = path.join(dir, 'game');
+  await fsp.mkdir(root);
+  await writeTree(root, install);
+  const zipPath = path.join(dir, 'step.zip');
+  await fsp.writeFile(zipPath, await makeZip(archive, zipOptions));
+  return { dir, root, zipPath, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
+/** A small step with every kind of change, including a deletion of a file and then its folder. */
+export const SMALL_OLD_BUILD: Tree = {
+  'version.txt': 'beta-1\n',
+  'a.txt': { data: 'old a', mode: 0o640 },
+  'Content/gone/x.iff': 'x',
+  'Content/gone/y.iff': 'y',
+  'Content/gone/deep/z.iff': 'z',
+  'Content/m.iff': 'moving',
+};
+export const SMALL_STEP: ZipTree = {
+  '.vnt-move-manifest.json': moves([{ from: 'Content/m.iff', to: 'Content/n/m.iff', data: 'moving' }]),
+  'a.txt': 'new a',
+  '.vnt-delete-manifest.json': deletions(['Content/gone/x.iff', 'Content/gone']),
+  'new/b.txt': 'new b',
+  'version.txt': 'beta-2\n',
+};

@@ -1,5 +1,5 @@
 // Dialogs drawn in the page, the dimming overlay, toasts and the two-stage uninstall selection.
-import type { PageToMainChannel } from '../../orllauncher/channels.ts';
+import type { PageToMainChannel } from '../../channels.ts';
 import { ids } from '../element-ids.ts';
 import { bindClick, byId, focusContainer, icon, isVisible } from './dom.ts';
 import { isWindows } from './platform.ts';

@@ -1,5 +1,6 @@
 // The Downloads page (one card per download, install, update or removal, newest first, with the
 // sidebar badge counting the cards of this page load) and the notification log.
+import { webAddress } from '../../channels.ts';
 import { ids } from '../element-ids.ts';
 import { bindClick, byId } from './dom.ts';
 import { sanitizedFragment } from './sanitize.ts';
@@ -60,15 +61,6 @@ export function stopProgressItem(id: string): void {
 
 let logEntries = 0;
 
-function webAddress(address: unknown): string | undefined {
-  try {
-    const url = new URL(String(address));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The current local date and time in the format of the page's language. */
 function localNow(): string {
   const now = new Date();
@@ -82,7 +74,7 @@ function localNow(): string {
 /** `NOTIFLOG`: title as text, body sanitised, the local time, and a link when there is an address. */
 export function addNotificationLogEntry(title: string, body: string, address?: string | null): void {
   byId(ids.notificationsEmpty).hidden = true;
-  const url = address ? webAddress(address) : undefined;
+  const url = (address ? webAddress(address) : null) ?? undefined;
   const entry = document.createElement('div');
   entry.className = 'notification-entry';
   // Whole seconds alone would give two entries of one second the same id; the count keeps them apart.

@@ -1,6 +1,7 @@
 // The home screen's feeds: the busiest lots with the players online, the latest blog posts and
 // the animated scenario pictures of the header. Outside text goes in as DOM text; only the blog
 // excerpts are markup, and they pass the page's sanitiser.
+import { webAddress } from '../../channels.ts';
 import { ids } from '../element-ids.ts';
 import { bindClick, byId, icon } from './dom.ts';
 import { sanitizedFragment } from './sanitize.ts';
@@ -131,16 +132,6 @@ export function decodeHtml(html: string): string {
 
 export function cleanExcerpt(excerpt: string): string {
   return excerpt.replace(/\s{2,}/g, ' ').replace(/[\r\n]/g, '').replace('&nbsp;', '');
-}
-
-/** Only web addresses become links or windows. */
-function webAddress(link: unknown): string | null {
-  try {
-    const url = new URL(String(link));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 interface Article {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sanitizeHtml from 'sanitize-html';
 import { getPreloadedFonts } from '../../fonts.config.ts';
-import { webAddress } from '../../shell/open-external.ts';
+import { webAddress } from '../../channels.ts';
 import type { ShellDesktop } from '../../shell/types.ts';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import type { IPCBridge } from './ipc-bridge.ts';

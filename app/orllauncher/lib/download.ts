@@ -3,10 +3,22 @@
 // handle and, through the resume record beside the partial, across launcher runs.
 import { EventEmitter, once } from 'node:events';
 import { createWriteStream, promises as fsPromises, type WriteStream } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { launcherHosts } from './http-client.ts';
+import {
+  BYTE_CAPS,
+  HTTP_BAD_REDIRECT,
+  HTTP_CONNECT_TIMEOUT,
+  HTTP_INCOMPLETE,
+  HTTP_REDIRECT_LIMIT,
+  HTTP_REFUSED,
+  HTTP_STALLED,
+  HTTP_TOO_LARGE,
+  HTTP_TOO_LONG,
+  httpRequest,
+  launcherHosts,
+  type HttpAnswer,
+  type HttpTransport,
+} from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
 
 export const maxRetries = 5;
@@ -57,6 +69,9 @@ export interface DownloadOptions {
    * False for a source whose files live on the allowed hosts themselves.
    */
   redirectsMayLeave?: boolean;
+  /** The most bytes the file may have when its host announces no length (an announced length bounds it exactly). */
+  maxBytes?: number;
+  transport?: HttpTransport;
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
   log?: DownloadLog;
@@ -134,15 +149,30 @@ function parseContentRange(value: string | undefined): { start: number; total: n
   return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
 }
 
-function header(res: http.IncomingMessage, name: string): string | undefined {
+function header(res: HttpAnswer, name: string): string | undefined {
   const v = res.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** Failures that come out the same on every attempt, so none is retried. */
+const FINAL_CODES = new Set(['ENOSPC', DOWNLOAD_SOURCE_REFUSED, HTTP_REDIRECT_LIMIT, HTTP_TOO_LARGE]);
+
+/** The client's failures in this handle's terms: a refused address and a stall keep their own codes. */
+function inDownloadTerms(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === HTTP_REFUSED) return codedError(`Download ${message.replace(/^Address/, 'address')}`, DOWNLOAD_SOURCE_REFUSED);
+  if (code === HTTP_BAD_REDIRECT) return codedError(message, DOWNLOAD_SOURCE_REFUSED);
+  if (code === HTTP_STALLED || code === HTTP_CONNECT_TIMEOUT) return codedError(message, DOWNLOAD_STALLED);
+  if (code === HTTP_TOO_LONG) return codedError(message, DOWNLOAD_TOO_LONG);
+  if (code === HTTP_INCOMPLETE) return codedError(message, DOWNLOAD_INCOMPLETE);
+  return error;
+}
+
 interface Attempt {
   dead: boolean;
-  request: http.ClientRequest | undefined;
-  response: http.IncomingMessage | undefined;
+  controller: AbortController | undefined;
+  response: HttpAnswer['body'] | undefined;
   writer: WriteStream | undefined;
   point: number;
 }
@@ -154,6 +184,8 @@ class Download implements DownloadHandle {
   readonly #events = new EventEmitter();
   readonly #isAllowed: (url: URL) => boolean;
   readonly #redirectsMayLeave: boolean;
+  readonly #maxBytes: number;
+  readonly #transport: HttpTransport | undefined;
   readonly #requestHeaders: (url: string, headers: Record<string, string>) => Record<string, string>;
   readonly #log: DownloadLog;
   readonly #timing: DownloadTiming;
@@ -182,8 +214,6 @@ class Download implements DownloadHandle {
   /** The writer whose bytes count on disk; replaced only together with the resume offset. */
   #figureWriter: WriteStream | undefined;
   #writerClosed: Promise<void> = Promise.resolve();
-  #stallTimer: unknown;
-  #lastData = 0;
   #waitTimer: unknown;
   #recordOps: Promise<void> = Promise.resolve();
   #ended = false;
@@ -195,6 +225,8 @@ class Download implements DownloadHandle {
     this.#recordPath = options.to + RESUME_SUFFIX;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
     this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
+    this.#maxBytes = options.maxBytes ?? BYTE_CAPS.archive;
+    this.#transport = options.transport;
     this.#requestHeaders = options.requestHeaders ?? ((url, headers) => githubApiHeaders(url, headers));
     this.#log = options.log ?? consoleLog;
     this.#timing = { retryWaitMs, refusalWaitMs, stallTimeoutMs, ...options.timing };
@@ -240,7 +272,7 @@ class Download implements DownloadHandle {
     if (this.#ended || this.#cleanedUp) return;
     this.#failed = false;
     this.#lastError = undefined;
-    const attempt: Attempt = { dead: false, request: undefined, response: undefined, writer: undefined, point: 0 };
+    const attempt: Attempt = { dead: false, controller: undefined, response: undefined, writer: undefined, point: 0 };
     this.#attempt = attempt;
     this.#startAttempt(attempt).catch((err) => this.#onError(attempt, err));
   }
@@ -275,8 +307,7 @@ class Download implements DownloadHandle {
     let headers: Record<string, string> = { Pragma: 'no-cache' };
     headers = this.#requestHeaders(this.#from, headers);
     if (point > 0) headers = { ...headers, Range: `bytes=${point}-` };
-    this.#armStall(attempt);
-    this.#send(attempt, url, headers, 0);
+    this.#send(attempt, url, headers);
   }
 
   async #openWriter(attempt: Attempt, flags: 'a' | 'w'): Promise<void> {
@@ -342,62 +373,47 @@ class Download implements DownloadHandle {
     this.#recordOp(() => this.#fs.unlink(this.#recordPath));
   }
 
-  #send(attempt: Attempt, url: URL, headers: Record<string, string>, hop: number): void {
-    // Release hosts hand files out from their storage hosts, so a redirect may leave the list as
-    // long as it stays on https.
-    const allowed = this.#isAllowed(url) || (hop > 0 && this.#redirectsMayLeave && url.protocol === 'https:');
-    if (!allowed) {
-      this.#onError(attempt, codedError(`Download address not allowed: ${url.origin}`, DOWNLOAD_SOURCE_REFUSED));
-      return;
-    }
-    const client = url.protocol === 'https:' ? https : http;
-    const request = client.request(url, { method: 'GET', headers });
-    attempt.request = request;
-    request.on('error', (err) => this.#onError(attempt, err));
-    request.on('response', (response) => {
-      if (!this.#live(attempt)) {
-        response.destroy();
-        return;
-      }
-      const location = header(response, 'location');
-      if (response.statusCode && response.statusCode >= 300 && response.statusCode < 400 && location && hop < MAX_REDIRECTS) {
-        response.resume();
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch (err) {
-          this.#onError(attempt, err as Error);
-          return;
-        }
-        if (url.protocol === 'https:' && next.protocol !== 'https:') {
-          this.#onError(attempt, codedError(`Redirect from https to ${next.protocol} refused`, DOWNLOAD_SOURCE_REFUSED));
-          return;
-        }
-        let nextHeaders = headers;
-        if (next.origin !== url.origin) {
-          // The authorisation header belongs to the first origin only.
-          nextHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
-        }
-        this.#send(attempt, next, nextHeaders, hop + 1);
-        return;
-      }
-      this.#onAnswer(attempt, response);
-    });
-    request.end();
+  /**
+   * The stall limit bounds the wait for the head and, by the drip rule, the body. Release hosts
+   * hand files out from their storage hosts, so a redirect may leave the list while it stays on
+   * https (unless this source says otherwise); it never goes down to plain http.
+   */
+  #send(attempt: Attempt, url: URL, headers: Record<string, string>): void {
+    const controller = new AbortController();
+    attempt.controller = controller;
+    httpRequest(url.href, {
+      kind: 'archive',
+      headers,
+      maxBytes: this.#maxBytes,
+      allow: this.#isAllowed,
+      redirectsMayLeave: this.#redirectsMayLeave,
+      maxRedirects: MAX_REDIRECTS,
+      connectTimeoutMs: this.#timing.stallTimeoutMs,
+      stallMs: this.#timing.stallTimeoutMs,
+      signal: controller.signal,
+      transport: this.#transport,
+      clock: { now: this.#now, setTimer: this.#setTimer, clearTimer: this.#clearTimer },
+    }).then(
+      (answer) => {
+        if (!this.#live(attempt)) answer.discard();
+        else this.#onAnswer(attempt, answer);
+      },
+      (err) => this.#onError(attempt, inDownloadTerms(err)),
+    );
   }
 
-  #onAnswer(attempt: Attempt, response: http.IncomingMessage): void {
+  #onAnswer(attempt: Attempt, answer: HttpAnswer): void {
+    const response = answer.body;
     attempt.response = response;
-    response.on('error', (err) => this.#onError(attempt, err));
-    response.on('aborted', () => this.#onError(attempt, codedError('aborted', 'ECONNRESET')));
-    const status = response.statusCode ?? 0;
+    response.on('error', (err) => this.#onError(attempt, inDownloadTerms(err)));
+    const status = answer.statusCode;
     const point = attempt.point;
-    this.#log('info', 'downloading', { from: this.#from, status, resumePoint: point, headers: response.headers });
+    this.#log('info', 'downloading', { from: this.#from, status, resumePoint: point, headers: answer.headers });
 
-    const contentRange = parseContentRange(header(response, 'content-range'));
+    const contentRange = parseContentRange(header(answer, 'content-range'));
     const facts: AnswerFacts = {
-      etag: header(response, 'etag') ?? null,
-      lastModified: header(response, 'last-modified') ?? null,
+      etag: header(answer, 'etag') ?? null,
+      lastModified: header(answer, 'last-modified') ?? null,
       total: contentRange?.total,
     };
 
@@ -437,12 +453,12 @@ class Download implements DownloadHandle {
       response.pause();
       this.#rewriteFromZero(attempt)
         .then(() => {
-          if (this.#live(attempt)) this.#accept(attempt, response, status, contentRange, facts);
+          if (this.#live(attempt)) this.#accept(attempt, answer, status, contentRange, facts);
         })
         .catch((err) => this.#onError(attempt, err));
       return;
     }
-    this.#accept(attempt, response, status, contentRange, facts);
+    this.#accept(attempt, answer, status, contentRange, facts);
   }
 
   async #rewriteFromZero(attempt: Attempt): Promise<void> {
@@ -461,13 +477,14 @@ class Download implements DownloadHandle {
 
   #accept(
     attempt: Attempt,
-    response: http.IncomingMessage,
+    answer: HttpAnswer,
     status: number,
     contentRange: ReturnType<typeof parseContentRange>,
     facts: AnswerFacts,
   ): void {
-    this.#rangesAccepted = /bytes/i.test(header(response, 'accept-ranges') ?? '') || contentRange !== undefined;
-    const contentLength = header(response, 'content-length');
+    const response = answer.body;
+    this.#rangesAccepted = /bytes/i.test(header(answer, 'accept-ranges') ?? '') || contentRange !== undefined;
+    const contentLength = header(answer, 'content-length');
     if (status === 206 && contentRange?.total !== undefined) this.#length = contentRange.total;
     else if (contentLength !== undefined && /^\d+$/.test(contentLength.trim())) this.#length = this.#resumeOffset + Number(contentLength);
     else this.#length = undefined;
@@ -477,7 +494,6 @@ class Download implements DownloadHandle {
     const writer = attempt.writer!;
     response.on('data', (chunk: Buffer) => {
       if (!this.#live(attempt) || attempt.writer !== writer) return;
-      this.#lastData = this.#now();
       if (this.#length !== undefined && this.#bytesReceived + chunk.length > this.#length) {
         this.#onError(
           attempt,
@@ -511,36 +527,9 @@ class Download implements DownloadHandle {
     this.#recordOp(() => this.#fs.writeFile(this.#recordPath, JSON.stringify(record)));
   }
 
-  /** Start watching for a stall; data arriving only stamps the time, so a busy line costs no timers. */
-  #armStall(attempt: Attempt): void {
-    this.#stopStall();
-    this.#lastData = this.#now();
-    const check = (wait: number) => {
-      this.#stallTimer = this.#setTimer(() => {
-        this.#stallTimer = undefined;
-        const quiet = this.#now() - this.#lastData;
-        if (quiet < this.#timing.stallTimeoutMs) {
-          check(this.#timing.stallTimeoutMs - quiet);
-          return;
-        }
-        const seconds = this.#timing.stallTimeoutMs / 1000;
-        this.#onError(attempt, codedError(`No data received for ${seconds}s`, DOWNLOAD_STALLED));
-      }, wait);
-    };
-    check(this.#timing.stallTimeoutMs);
-  }
-  #stopStall(): void {
-    if (this.#stallTimer !== undefined) this.#clearTimer(this.#stallTimer);
-    this.#stallTimer = undefined;
-  }
-
   #teardown(attempt: Attempt): void {
-    this.#stopStall();
     attempt.dead = true;
-    if (attempt.request) {
-      attempt.request.on('error', () => {});
-      attempt.request.destroy();
-    }
+    attempt.controller?.abort();
     attempt.response?.on('error', () => {});
     attempt.response?.destroy();
     // What already arrived is kept: a healthy writer flushes it before it closes, so the next
@@ -582,7 +571,7 @@ class Download implements DownloadHandle {
     this.#log('error', 'download error', { from: this.#from, message: err.message, code: err.code });
     this.#events.emit('error', err.message);
     // A full disk fails at the same byte every time; a refused address stays refused.
-    if (err.code === 'ENOSPC' || err.code === DOWNLOAD_SOURCE_REFUSED) {
+    if (err.code !== undefined && FINAL_CODES.has(err.code)) {
       this.#finish();
       return;
     }
@@ -614,7 +603,6 @@ class Download implements DownloadHandle {
   }
 
   #onEnd(attempt: Attempt): void {
-    this.#stopStall();
     const onDisk = this.#bytesOnDisk();
     if (this.#bytesReceived === 0 && this.#retry()) {
       attempt.dead = true;
@@ -636,7 +624,6 @@ class Download implements DownloadHandle {
   #finish(): void {
     if (this.#ended || this.#cleanedUp) return;
     this.#ended = true;
-    this.#stopStall();
     const attempt = this.#attempt;
     if (attempt) this.#teardown(attempt);
     // The record and the file are settled before `end`, so a caller may delete or move both.
@@ -660,7 +647,6 @@ class Download implements DownloadHandle {
 
   async cleanup(): Promise<void> {
     this.#cleanedUp = true;
-    this.#stopStall();
     if (this.#waitTimer !== undefined) this.#clearTimer(this.#waitTimer);
     this.#waitTimer = undefined;
     if (this.#attempt) this.#teardown(this.#attempt);

@@ -3,7 +3,35 @@
 // address never even loads it.
 import http from 'node:http';
 import https from 'node:https';
-import type { ReportClient, ReportEvent } from './error-reports.ts';
+
+// The shape of an event as the crash-report service reads it; the reporter builds it.
+export interface StackFrame {
+  filename?: string;
+  function?: string;
+  lineno?: number;
+  colno?: number;
+}
+export interface ReportException {
+  type: string;
+  value: string;
+  stacktrace?: { frames?: StackFrame[] };
+}
+export interface ReportEvent {
+  event_id: string;
+  timestamp: number;
+  level: 'error' | 'info';
+  platform: 'node';
+  message?: string;
+  exception?: { values: ReportException[] };
+  stack?: string;
+  extra?: Record<string, unknown>;
+  tags?: Record<string, string>;
+}
+
+/** What the launcher asks of a crash-report client: deliver one finished event. */
+export interface ReportClient {
+  send(event: ReportEvent): Promise<void>;
+}
 
 const SEND_TIMEOUT_MS = 10_000;
 

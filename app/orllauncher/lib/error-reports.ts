@@ -2,6 +2,7 @@
 // of one error until an hour after the last one sent, with the player's home folder masked in
 // every text they carry. With the placeholder address nothing is loaded and nothing is sent.
 import crypto from 'node:crypto';
+import type { ReportClient, ReportEvent, StackFrame } from './error-report-client.ts';
 import * as reportConfig from './error-report-config.ts';
 
 export const REPORTS_PER_KEY = 25;
@@ -9,33 +10,7 @@ export const REPORT_QUIET_MS = 60 * 60 * 1000;
 export const LAUNCH_TELEMETRY_MESSAGE = 'vintari.client_launch';
 export const USER_DIR_MASK = '[USER_DIR]';
 
-export interface StackFrame {
-  filename?: string;
-  function?: string;
-  lineno?: number;
-  colno?: number;
-}
-export interface ReportException {
-  type: string;
-  value: string;
-  stacktrace?: { frames?: StackFrame[] };
-}
-export interface ReportEvent {
-  event_id: string;
-  timestamp: number;
-  level: 'error' | 'info';
-  platform: 'node';
-  message?: string;
-  exception?: { values: ReportException[] };
-  stack?: string;
-  extra?: Record<string, unknown>;
-  tags?: Record<string, string>;
-}
-
-/** What the launcher asks of a crash-report client: deliver one finished event. */
-export interface ReportClient {
-  send(event: ReportEvent): Promise<void>;
-}
+export type { ReportClient, ReportEvent, ReportException, StackFrame } from './error-report-client.ts';
 
 export type ReportClientLoader = (dsn: string) => Promise<ReportClient>;
 

@@ -137,10 +137,16 @@ export interface CaseResolver {
   forget(): void;
 }
 
+/** The two calls a case resolver makes; the update engine hands in its own file system. */
+export interface CaseResolverFs {
+  lstat(p: string): Promise<unknown>;
+  readdir(p: string): Promise<string[]>;
+}
+
 export function createCaseResolver({
   platform = process.platform as string,
-  fs = fsPromises as Pick<VerifierFs, 'lstat' | 'readdir'>,
-} = {}): CaseResolver {
+  fs = fsPromises as CaseResolverFs,
+}: { platform?: string; fs?: CaseResolverFs } = {}): CaseResolver {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   let listings = new Map<string, Promise<Map<string, string[]> | null>>();
 

@@ -9,7 +9,7 @@ import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import type { CaseResolver } from './file-verifier.ts';
+import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './file-verifier.ts';
 import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -651,18 +651,53 @@ class StepJournal {
   }
 }
 
-function parseJournal(text: string): JournalRecord[] {
-  const records: JournalRecord[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      records.push(JSON.parse(line) as JournalRecord);
-    } catch {
-      // A line cut short by the crash describes a change that had not been made yet.
-      break;
-    }
+/** True for a path the launcher itself could have recorded: install-relative, in folded form. */
+function isRecordablePath(value: unknown, platform: string): value is string {
+  if (typeof value !== 'string' || value === '' || normalizeArchivePath(value, platform) !== value) return false;
+  const lower = comparable(value);
+  return !PROTECTED_FOLDERS.some((folder) => lower === folder || lower.startsWith(folder + '/'));
+}
+
+function hasExactly(record: Record<string, unknown>, keys: string[]): boolean {
+  const own = Object.keys(record);
+  return own.length === keys.length && keys.every((k) => own.includes(k));
+}
+
+function isJournalRecord(value: unknown, platform: string): value is JournalRecord {
+  if (!isObject(value)) return false;
+  switch (value.op) {
+    case 'begin': return hasExactly(value, ['op', 'zip']) && typeof value.zip === 'string';
+    case 'touch': return hasExactly(value, ['op', 'path', 'existed']) && isRecordablePath(value.path, platform) && typeof value.existed === 'boolean';
+    case 'move': return hasExactly(value, ['op', 'from', 'to']) && isRecordablePath(value.from, platform) && isRecordablePath(value.to, platform);
+    case 'stash': return hasExactly(value, ['op', 'path']) && isRecordablePath(value.path, platform);
+    case 'commit':
+    case 'rolled-back': return hasExactly(value, ['op']);
+    default: return false;
   }
-  return records;
+}
+
+/**
+ * Reads a step's record. The record lies in the install, where an archive or another user may
+ * have put one, so it is outside input: every line must be one the launcher writes. Only a last
+ * line without its line end is passed over, as the trace of a crash in the middle of the write
+ * (the change it names was not made yet). Anything else damaged answers why.
+ */
+function parseJournal(text: string, platform: string): { records: JournalRecord[] } | { damaged: string } {
+  const lines = text.split('\n');
+  lines.pop(); // empty after the last line end, or the line a crash cut short
+  const records: JournalRecord[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    let value: unknown;
+    try {
+      value = JSON.parse(lines[i]!);
+    } catch {
+      return { damaged: `line ${i + 1} is not a record` };
+    }
+    if (!isJournalRecord(value, platform)) return { damaged: `line ${i + 1} is not a record of an update step` };
+    if ((i === 0) !== (value.op === 'begin')) return { damaged: `line ${i + 1} is out of order` };
+    records.push(value);
+  }
+  return { records };
 }
 
 interface StepPaths {
@@ -685,53 +720,120 @@ interface Rollback {
   log: UpdateLog;
 }
 
-/** Undoes a step's changes from its records, newest first; never stops at a failure. */
-async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<void> {
+/** Removes what is at `p`, if anything; a path through a file names nothing too. */
+async function removeIfThere(fs: UpdateFs, p: string): Promise<void> {
+  try {
+    await fs.rm(p, { recursive: true, force: true });
+  } catch (err) {
+    if (codeOf(err) !== 'ENOTDIR') throw err;
+  }
+}
+
+/** Copies a file or a folder whole: under a staged name first, so `dest` appears complete or not at all. */
+async function copyWhole(fs: UpdateFs, from: string, dest: string): Promise<void> {
+  const part = dest + REPLACEMENT_SUFFIX;
+  await fs.rm(part, { recursive: true, force: true });
+  const st = await fs.lstat(from);
+  if (st.isDirectory()) await fs.cp(from, part, { recursive: true, force: true, errorOnExist: false });
+  else await fs.copyFile(from, part);
+  await fs.rename(part, dest);
+}
+
+/**
+ * Moves a file or folder by rename, or, where the two places lie on different disks (a linked
+ * folder), by a whole copy and then removing the original. Cut short in between, both places hold
+ * the same content.
+ */
+async function relocate(fs: UpdateFs, pathApi: path.PlatformPath, from: string, dest: string): Promise<void> {
+  await fs.mkdir(pathApi.dirname(dest), { recursive: true });
+  try {
+    await fs.rename(from, dest);
+    return;
+  } catch (err) {
+    if (codeOf(err) !== 'EXDEV') throw err;
+  }
+  await copyWhole(fs, from, dest);
+  await fs.rm(from, { recursive: true, force: true });
+}
+
+/**
+ * Puts the old content at `target` back from its backup copy. Nothing is removed first: a file
+ * comes back by one rename over whatever the step left there (no free space needed), a folder by
+ * one rename when its place is free, or entry by entry into what is left of it. Across disks the
+ * copy is copied under a staged name and renamed into place, and stays in the backup until the
+ * whole rollback is done, so a rollback cut short can always be run again.
+ */
+async function putBack(fs: UpdateFs, pathApi: path.PlatformPath, copy: string, target: string): Promise<void> {
+  const kept = await fs.lstat(copy);
+  const current = await statOrNull(fs, target);
+  if (kept.isDirectory() && current?.isDirectory()) {
+    for (const name of await fs.readdir(copy)) {
+      // A staged copy that a crash cut short is not part of the old folder.
+      if (!name.endsWith(REPLACEMENT_SUFFIX)) await putBack(fs, pathApi, pathApi.join(copy, name), pathApi.join(target, name));
+    }
+    await fs.rm(copy, { recursive: true, force: true });
+    return;
+  }
+  await fs.mkdir(pathApi.dirname(target), { recursive: true });
+  try {
+    await fs.rename(copy, target);
+  } catch (err) {
+    if (codeOf(err) !== 'EXDEV') throw err;
+    await copyWhole(fs, copy, target);
+  }
+}
+
+/**
+ * Undoes a step's changes from its records, newest first; never stops at a failure. Every undo is
+ * a no-op when it is already done, so a rollback can be repeated after a crash or a failure.
+ * Answers how many records could not be undone.
+ */
+async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<number> {
   const { fs, paths, pathApi, log } = ctx;
   const inRoot = (rel: string) => pathApi.join(paths.root, rel);
+  let failed = 0;
   for (const record of [...records].reverse()) {
     if (record.op === 'move') {
       const from = inRoot(record.from);
       const to = inRoot(record.to);
       try {
         // Nothing else of a step writes a move's paths, so an empty `from` means the move still
-        // stands; a rollback run a second time after a crash then finds nothing to do here.
-        if (!(await pathExists(fs, from)) && (await pathExists(fs, to))) {
-          await fs.mkdir(pathApi.dirname(from), { recursive: true });
-          await fs.rename(to, from);
+        // stands. Both present: a move across disks was cut short after its copy landed at `to`
+        // (whatever stood there had been set aside before the move was recorded).
+        await removeIfThere(fs, to + REPLACEMENT_SUFFIX);
+        const fromThere = await pathExists(fs, from);
+        if (await pathExists(fs, to)) {
+          if (fromThere) await removeIfThere(fs, to);
+          else await relocate(fs, pathApi, to, from);
         }
       } catch (err) {
+        failed++;
         log.error('could not move a file back', from, to, err);
       }
     } else if (record.op === 'stash') {
       const target = inRoot(record.path);
       const place = pathApi.join(paths.stash, record.path);
       try {
-        if (!(await pathExists(fs, target)) && (await pathExists(fs, place))) {
-          await fs.mkdir(pathApi.dirname(target), { recursive: true });
-          await fs.rename(place, target);
-        }
+        if (!(await pathExists(fs, target)) && (await pathExists(fs, place))) await relocate(fs, pathApi, place, target);
       } catch (err) {
+        failed++;
         log.error('could not restore a set-aside file', target, err);
       }
     } else if (record.op === 'touch') {
       const target = inRoot(record.path);
       const copy = pathApi.join(paths.backup, record.path);
       try {
-        await fs.rm(target + REPLACEMENT_SUFFIX, { force: true });
-        if (!record.existed) {
-          await fs.rm(target, { recursive: true, force: true });
-        } else if (await pathExists(fs, copy)) {
-          // Copy, not rename: if this rollback is cut short too, the next one finds the copy again.
-          await fs.rm(target, { recursive: true, force: true });
-          await fs.mkdir(pathApi.dirname(target), { recursive: true });
-          await fs.cp(copy, target, { recursive: true, force: true, errorOnExist: false });
-        }
+        await removeIfThere(fs, target + REPLACEMENT_SUFFIX);
+        // Without a copy, a path that existed was never changed; one that did not is the step's own.
+        if (!record.existed) await removeIfThere(fs, target);
+        else if (await pathExists(fs, copy)) await putBack(fs, pathApi, copy, target);
       } catch (err) {
+        failed++;
         log.error('could not roll back a patched file', target, err);
       }
     }
   }
+  return failed;
 }
 
 /**
@@ -753,15 +855,26 @@ async function discardBackup(fs: UpdateFs, paths: StepPaths): Promise<void> {
   await fs.rm(paths.backup, { recursive: true, force: true });
 }
 
-/** Undoes a step and marks it undone, so a rollback cut short is finished, never replayed. */
-async function rollBack(ctx: Rollback, records: JournalRecord[], journal: StepJournal | undefined): Promise<void> {
-  await undoRecords(ctx, records);
+/**
+ * Undoes a step. The backup and the record go only once every record is undone: while one is not,
+ * its copy may be the only one left of a game file, and the next start tries again.
+ */
+async function rollBack(ctx: Rollback, records: JournalRecord[], journal: StepJournal | undefined): Promise<'rolled-back' | 'kept'> {
+  const failed = await undoRecords(ctx, records);
+  if (failed > 0) {
+    await journal?.close();
+    ctx.log.error('the update step could not be undone completely; its backup is kept for the next try', ctx.paths.backup, { failed });
+    return 'kept';
+  }
   try {
+    // Only spares the next start a repeat of the undo (which would find nothing left to do), so a
+    // full disk that refuses this line does not keep the backup.
     await journal?.append({ op: 'rolled-back' });
-  } finally {
+  } catch { /* see above */ } finally {
     await journal?.close();
   }
   await discardBackup(ctx.fs, ctx.paths);
+  return 'rolled-back';
 }
 
 export interface RecoverOptions {
@@ -771,14 +884,26 @@ export interface RecoverOptions {
 }
 
 /**
+ * What a look for an earlier step found: nothing; a step undone or completed now; a step that
+ * still cannot be undone whole ('kept': its backup stays, and no new step may start until it is
+ * undone); or a record the launcher cannot have written ('refused': nothing was touched).
+ */
+export type RecoverOutcome = 'none' | 'rolled-back' | 'completed' | 'kept' | 'refused';
+
+/** Outcomes after which the install may hold a mix of builds or missing files. */
+export function isUnfinishedStep(outcome: unknown): outcome is 'kept' | 'refused' {
+  return outcome === 'kept' || outcome === 'refused';
+}
+
+export const VNT_UPDATE_NOT_UNDONE = 'VNT_UPDATE_NOT_UNDONE';
+export const VNT_UPDATE_RECORD_REFUSED = 'VNT_UPDATE_RECORD_REFUSED';
+
+/**
  * Finishes a step that an earlier run left behind: rolled back when it had not committed, its
  * backup removed when it had. Answers what was found. A backup folder without a record (the
  * in-game updater's) is left for the next step to clear.
  */
-export async function recoverInterruptedStep(
-  rootDir: string,
-  options: RecoverOptions = {},
-): Promise<'none' | 'rolled-back' | 'completed'> {
+export async function recoverInterruptedStep(rootDir: string, options: RecoverOptions = {}): Promise<RecoverOutcome> {
   // A step this process is applying is not interrupted: it ends in place or rolled back itself.
   const running = runningSteps.get(path.resolve(rootDir));
   if (running) {
@@ -791,9 +916,16 @@ export async function recoverInterruptedStep(
 async function finishJournal(
   rootDir: string,
   { platform = process.platform, fs = fsp as UpdateFs, log = quietLog }: RecoverOptions,
-): Promise<'none' | 'rolled-back' | 'completed'> {
+): Promise<RecoverOutcome> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const paths = stepPaths(rootDir, pathApi);
+  const folder = await statOrNull(fs, paths.backup);
+  if (!folder) return 'none';
+  if (!folder.isDirectory()) {
+    // A link in place of the folder would steer every backup path somewhere else.
+    log.error('the update backup folder is not a folder; update steps are stopped until it is removed', paths.backup);
+    return 'refused';
+  }
   let text: string;
   try {
     text = (await fs.readFile(paths.journal)).toString('utf8');
@@ -804,7 +936,12 @@ async function finishJournal(
     if (names && names.length === 0) await fs.rm(paths.backup, { recursive: true, force: true });
     return 'none';
   }
-  const records = parseJournal(text);
+  const parsed = parseJournal(text, platform);
+  if ('damaged' in parsed) {
+    log.error('the update record is damaged or was not written by the launcher; nothing was undone, and update steps are stopped until the game files are verified', paths.journal, parsed.damaged);
+    return 'refused';
+  }
+  const { records } = parsed;
   if (records.some((r) => r.op === 'commit')) {
     log.info('update step found complete, removing its backup');
     await restoreExecutableBits(paths.root, { platform, fs, log });
@@ -816,9 +953,8 @@ async function finishJournal(
     return 'rolled-back';
   }
   log.warn('update step found interrupted, rolling it back');
-  const journal = await StepJournal.create(fs, paths.journal, 'a');
-  await rollBack({ fs, paths, pathApi, log }, records, journal);
-  return 'rolled-back';
+  const journal = await StepJournal.create(fs, paths.journal, 'a').catch(() => undefined);
+  return rollBack({ fs, paths, pathApi, log }, records, journal);
 }
 
 export interface ApplyOptions {
@@ -831,6 +967,12 @@ export interface ApplyOptions {
   log?: UpdateLog;
   /** Flush written files to disk before the step commits (power-loss safety). */
   durable?: boolean;
+  /**
+   * Finds a file of another case on a case-sensitive disk before it is taken as missing (the
+   * verifier's `createCaseResolver`; passed in because the verifier depends on this module).
+   * Without it, paths are looked up exactly as the archive names them.
+   */
+  createCaseResolver?: typeof CaseResolverFactory;
 }
 
 /** The steps this process is applying, by install root. */
@@ -866,6 +1008,7 @@ async function applyStep({
   fs = fsp as UpdateFs,
   log = quietLog,
   durable = true,
+  createCaseResolver,
 }: ApplyOptions): Promise<void> {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const paths = stepPaths(rootDir, pathApi);
@@ -881,7 +1024,14 @@ async function applyStep({
     }
 
     // A step an earlier run left half-done is put back first, so this one starts from a whole build.
-    await finishJournal(paths.root, { platform, fs, log });
+    // One that cannot be put back keeps its backup, which this step would otherwise clear.
+    const earlier = await finishJournal(paths.root, { platform, fs, log });
+    if (earlier === 'kept') {
+      throw codedError('The last game update could not be undone completely.', VNT_UPDATE_NOT_UNDONE);
+    }
+    if (earlier === 'refused') {
+      throw codedError('The record of the last game update is damaged or was not made by the launcher.', VNT_UPDATE_RECORD_REFUSED);
+    }
 
     const records: JournalRecord[] = [];
     let journal: StepJournal | undefined;
@@ -935,12 +1085,25 @@ async function applyStep({
     };
 
     let caseResolver: CaseResolver | undefined;
+    // Within one step, names that differ only in letter case are one path on every platform: the
+    // first spelling of each folder and file (the one on disk, if any) is the one used.
+    const stepNames = new Map<string, string>();
+    const oneName = (rel: string): string => {
+      const segments = rel.split('/');
+      let chosen = '';
+      for (let i = 0; i < segments.length; i++) {
+        const key = comparable(segments.slice(0, i + 1).join('/'));
+        const known = stepNames.get(key);
+        chosen = known ?? (chosen === '' ? segments[i]! : `${chosen}/${segments[i]}`);
+        if (!known) stepNames.set(key, chosen);
+      }
+      return chosen;
+    };
     const onDisk = async (rel: string): Promise<string> => {
-      if (platform === 'win32' || (await statOrNull(fs, inRoot(rel)))) return rel;
-      // Loaded when first needed: the verifier module itself imports this one.
-      caseResolver ??= (await import('./file-verifier.ts')).createCaseResolver({ platform, fs: fs as never });
+      if (platform === 'win32' || !createCaseResolver || (await statOrNull(fs, inRoot(rel)))) return oneName(rel);
+      caseResolver ??= createCaseResolver({ platform, fs });
       const found = await caseResolver.resolve(paths.root, rel);
-      return pathApi.relative(paths.root, found).split(pathApi.sep).join('/');
+      return oneName(pathApi.relative(paths.root, found).split(pathApi.sep).join('/'));
     };
 
     const stash = async (rel: string) => {
@@ -948,8 +1111,26 @@ async function applyStep({
       await fs.mkdir(pathApi.dirname(place), { recursive: true });
       await fs.rm(place, { recursive: true, force: true });
       await record({ op: 'stash', path: rel });
-      await fs.rename(inRoot(rel), place);
+      await relocate(fs, pathApi, inRoot(rel), place);
       changedFolders.add(pathApi.dirname(inRoot(rel)));
+    };
+
+    /**
+     * Takes a deleted path into the backup whole. Where the backup already holds copies under it
+     * (the manifest named a file and then its folder), the rest joins them entry by entry, so
+     * the folder's copy ends up complete; an entry already copied keeps its first copy.
+     */
+    const takeIntoBackup = async (from: string, copy: string): Promise<void> => {
+      const kept = await statOrNull(fs, copy);
+      if (!kept) {
+        await relocate(fs, pathApi, from, copy);
+        return;
+      }
+      const st = await fs.lstat(from);
+      if (kept.isDirectory() && st.isDirectory()) {
+        for (const name of await fs.readdir(from)) await takeIntoBackup(pathApi.join(from, name), pathApi.join(copy, name));
+      }
+      await fs.rm(from, { recursive: true, force: true });
     };
 
     // Written files are flushed together just before the commit: until then a power loss is
@@ -1005,9 +1186,8 @@ async function applyStep({
             continue;
           }
           if (await pathExists(fs, inRoot(m.to))) await stash(m.to);
-          await fs.mkdir(pathApi.dirname(inRoot(m.to)), { recursive: true });
           await record({ op: 'move', from: m.from, to: m.to });
-          await fs.rename(inRoot(m.from), inRoot(m.to));
+          await relocate(fs, pathApi, inRoot(m.from), inRoot(m.to));
           changedFolders.add(pathApi.dirname(inRoot(m.from))).add(pathApi.dirname(inRoot(m.to)));
           k++;
           onProgress?.(m.to, k / M / E);
@@ -1064,13 +1244,9 @@ async function applyStep({
         }
         await planTouches(present);
         for (const del of present) {
-          // A deleted file or folder goes into the backup whole, by one rename.
-          const copy = pathApi.join(paths.backup, del);
-          if (await pathExists(fs, copy)) {
-            await fs.rm(inRoot(del), { recursive: true, force: true });
-          } else {
-            await fs.mkdir(pathApi.dirname(copy), { recursive: true });
-            await fs.rename(inRoot(del), copy);
+          // A folder named after one of its files was taken with it already.
+          if (await pathExists(fs, inRoot(del))) {
+            await takeIntoBackup(inRoot(del), pathApi.join(paths.backup, del));
             changedFolders.add(pathApi.dirname(inRoot(del)));
           }
           onProgress?.(del, w.fraction);
@@ -1085,6 +1261,8 @@ async function applyStep({
       }
       await record({ op: 'commit' });
     } catch (err) {
+      // A rollback that keeps the backup has said so in the log; the caller learns it from the
+      // next look for an unfinished step. The step's own error is what it answers here.
       await rollBack({ fs, paths, pathApi, log }, records, journal).catch((e) => {
         log.error('could not remove the update backup', paths.backup, e);
       });

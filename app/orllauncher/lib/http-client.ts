@@ -40,7 +40,7 @@ export const BYTE_CAPS: Readonly<Record<RequestKind, number>> = Object.freeze({
   page: 4 * MIB,
   report: 256 * KIB,
   release: 4 * MIB,
-  archive: 16 * 1024 * MIB,
+  archive: 8 * 1024 * MIB,
   range: 256 * MIB,
 });
 
@@ -104,6 +104,52 @@ export const launcherHosts: (url: URL) => boolean = sourcePolicy(
   Object.values(origins).filter((v): v is string => typeof v === 'string'),
 );
 
+/** The time source and timers of the limits; a download passes its own so tests can move time. */
+export interface HttpClock {
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+export const realClock: HttpClock = {
+  now: () => performance.now(),
+  setTimer: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    // The socket keeps the process alive while an answer is due; these timers alone must not.
+    timer.unref();
+    return timer;
+  },
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+/**
+ * Calls `onLimit` once `limitMs` of `clock` time have passed since the last `reset`, checking on
+ * the clock's timers (so a clock that stands still never fires). `stop` ends the watch.
+ */
+function watchQuiet(clock: HttpClock, limitMs: number, onLimit: () => void): { reset(): void; stop(): void } {
+  let since = clock.now();
+  let timer: unknown;
+  let stopped = false;
+  const check = (wait: number) => {
+    timer = clock.setTimer(() => {
+      if (stopped) return;
+      const quiet = clock.now() - since;
+      if (quiet >= limitMs) {
+        stopped = true;
+        onLimit();
+      } else check(limitMs - quiet);
+    }, wait);
+  };
+  check(limitMs);
+  return {
+    reset: () => void (since = clock.now()),
+    stop: () => {
+      stopped = true;
+      clock.clearTimer(timer);
+    },
+  };
+}
+
 /** Starts one request; node's own transports by default, a recording or failing one in tests. */
 export type HttpTransport = (url: URL, options: http.RequestOptions) => http.ClientRequest;
 
@@ -130,6 +176,11 @@ export interface HttpRequestOptions {
    */
   redirectsMayLeave?: boolean;
   maxRedirects?: number;
+  /**
+   * The statuses the caller takes: any other final answer is let go unread and fails with
+   * `VNT_HTTP_STATUS` (so a host that ignores a range is not even measured against the cap).
+   */
+  expect?: readonly number[];
   /** From sending a request to its answer's head, per hop. */
   connectTimeoutMs?: number;
   /** The drip window: fewer than `DRIP_BYTES` within it ends the body as stalled. */
@@ -138,6 +189,7 @@ export interface HttpRequestOptions {
   deadlineMs?: number;
   signal?: AbortSignal;
   transport?: HttpTransport;
+  clock?: HttpClock;
 }
 
 /** The final answer: its head, and a body that enforces the cap, the length and the drip rule. */
@@ -164,34 +216,43 @@ function withoutAuthorization(headers: Record<string, string>): Record<string, s
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
 }
 
-/** Applies the cap, the announced length, the drip rule and the deadline to one body. */
+/** Applies the cap, the announced length and the drip rule to one body. */
 class BoundedBody extends Transform {
   #received = 0;
-  #windowBytes = 0;
-  #timer: NodeJS.Timeout | undefined;
+  /** Bytes counted since the drip watch was last reset. */
+  #sinceMark = 0;
   readonly #source: http.IncomingMessage;
   readonly #url: string;
   readonly #cap: number;
   readonly #announced: number | undefined;
-  readonly #stallMs: number;
+  #watch: { reset(): void; stop(): void };
 
-  constructor(source: http.IncomingMessage, url: string, cap: number, announced: number | undefined, stallMs: number) {
-    super({ highWaterMark: 1 * MIB });
+  constructor(source: http.IncomingMessage, url: string, cap: number, announced: number | undefined, stallMs: number, clock: HttpClock) {
+    super({ highWaterMark: MIB });
     this.#source = source;
     this.#url = url;
     this.#cap = cap;
     this.#announced = announced;
-    this.#stallMs = stallMs;
+    const stalled = () => {
+      if (this.destroyed) return;
+      // A body held back because its reader is slow is not a slow host.
+      if (this.readableLength >= this.readableHighWaterMark || source.isPaused()) {
+        this.#watch = watchQuiet(clock, stallMs, stalled);
+        return;
+      }
+      const seconds = Math.round(stallMs / 100) / 10;
+      this.destroy(new HttpError(`${url}: fewer than ${DRIP_BYTES} bytes arrived in ${seconds}s`, HTTP_STALLED, url));
+    };
+    this.#watch = watchQuiet(clock, stallMs, stalled);
     source.on('error', (err) => this.destroy(err));
     source.on('aborted', () => this.destroy(this.#incomplete()));
     source.on('close', () => {
       if (!source.complete && !this.destroyed && !this.writableEnded) this.destroy(this.#incomplete());
     });
     this.once('close', () => {
-      clearTimeout(this.#timer);
+      this.#watch.stop();
       if (!source.complete) source.destroy();
     });
-    this.#arm();
     source.pipe(this);
   }
 
@@ -204,25 +265,14 @@ class BoundedBody extends Transform {
     return new HttpError(`${this.#url}: the answer broke off after ${this.#received}${of} bytes`, HTTP_INCOMPLETE, this.#url);
   }
 
-  #arm(): void {
-    this.#timer = setTimeout(() => {
-      // A body held back because its reader is slow is not a slow host.
-      const heldBack = this.readableLength >= this.readableHighWaterMark || this.#source.isPaused();
-      if (!heldBack && this.#windowBytes < DRIP_BYTES) {
-        const seconds = Math.round(this.#stallMs / 100) / 10;
-        this.destroy(new HttpError(`${this.#url}: fewer than ${DRIP_BYTES} bytes arrived in ${seconds}s`, HTTP_STALLED, this.#url));
-        return;
-      }
-      this.#windowBytes = 0;
-      this.#arm();
-    }, this.#stallMs);
-    // The socket keeps the process alive while a body is due; this timer alone must not.
-    this.#timer.unref();
-  }
-
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.#received += chunk.length;
-    this.#windowBytes += chunk.length;
+    // The drip rule: the quiet spell only ends once a whole kibibyte has arrived.
+    this.#sinceMark += chunk.length;
+    if (this.#sinceMark >= DRIP_BYTES) {
+      this.#sinceMark = 0;
+      this.#watch.reset();
+    }
     if (this.#announced !== undefined && this.#received > this.#announced) {
       done(new HttpError(`${this.#url}: the answer is longer than the ${this.#announced} bytes it announced`, HTTP_TOO_LONG, this.#url));
       return;
@@ -235,7 +285,7 @@ class BoundedBody extends Transform {
   }
 
   override _flush(done: TransformCallback): void {
-    clearTimeout(this.#timer);
+    this.#watch.stop();
     if (this.#announced !== undefined && this.#received < this.#announced) done(this.#incomplete());
     else done();
   }
@@ -258,7 +308,7 @@ interface Hop {
 
 function sendOnce(
   url: URL,
-  options: Required<Pick<HttpRequestOptions, 'method' | 'connectTimeoutMs' | 'transport'>> & {
+  options: Required<Pick<HttpRequestOptions, 'method' | 'connectTimeoutMs' | 'transport' | 'clock'>> & {
     headers: Record<string, string>;
     body: string | Buffer | undefined;
     signal: AbortSignal;
@@ -267,18 +317,18 @@ function sendOnce(
   return new Promise((resolve, reject) => {
     let settled = false;
     const request = options.transport(url, { method: options.method, headers: options.headers, signal: options.signal });
-    const timer = setTimeout(() => {
+    const timer = watchQuiet(options.clock, options.connectTimeoutMs, () => {
       if (settled) return;
       settled = true;
       request.destroy();
       reject(new HttpError(`${url.href}: no answer within ${options.connectTimeoutMs} ms`, HTTP_CONNECT_TIMEOUT, url.href));
-    }, options.connectTimeoutMs);
+    });
     // Errors after the head belong to the body; the request's are kept listened to so a late one
     // cannot end the process.
     request.on('error', (err: Error & { code?: string }) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.stop();
       if (options.signal.aborted) {
         const reason = options.signal.reason;
         reject(reason instanceof HttpError ? reason : new HttpError(`${url.href}: request aborted`, HTTP_ABORTED, url.href, { cause: err }));
@@ -291,7 +341,7 @@ function sendOnce(
         return;
       }
       settled = true;
-      clearTimeout(timer);
+      timer.stop();
       resolve({ request, response });
     });
     request.end(options.body);
@@ -312,11 +362,13 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
     allow = launcherHosts,
     redirectsMayLeave = false,
     maxRedirects = DEFAULT_MAX_REDIRECTS,
+    expect,
     connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS,
     stallMs = DEFAULT_STALL_MS,
     deadlineMs,
     signal: outer,
     transport = nodeTransport,
+    clock = realClock,
   } = options;
   let headers = { ...(options.headers ?? {}) };
   let url: URL;
@@ -352,7 +404,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
   try {
     for (let hop = 0; ; hop++) {
       if (controller.signal.aborted) throw controller.signal.reason;
-      const { response } = await sendOnce(url, { method, headers, body, connectTimeoutMs, transport, signal: controller.signal });
+      const { response } = await sendOnce(url, { method, headers, body, connectTimeoutMs, transport, clock, signal: controller.signal });
       const status = response.statusCode ?? 0;
       const location = headerValue(response.headers, 'location');
       if ([301, 302, 303, 307, 308].includes(status) && location) {
@@ -368,12 +420,17 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
         const allowed = (web && allow(next)) || (redirectsMayLeave && next.protocol === 'https:');
         if (!allowed) {
           const code = url.protocol === 'https:' && next.protocol !== 'https:' ? HTTP_BAD_REDIRECT : HTTP_REFUSED;
-          throw new HttpError(`${address}: redirect to ${next.protocol}//${next.host} refused`, code, url.href);
+          const message = code === HTTP_BAD_REDIRECT ? `Redirect from https to ${next.protocol} refused` : `Address not allowed: ${next.origin}`;
+          throw new HttpError(message, code, next.href);
         }
         // The authorisation header belongs to the first origin only.
         if (next.origin !== url.origin) headers = withoutAuthorization(headers);
         url = next;
         continue;
+      }
+      if (expect && !expect.includes(status)) {
+        response.destroy();
+        throw new HttpError(`${method} ${address} answered ${status}, expected ${expect.join('/')}`, HTTP_STATUS, url.href, { statusCode: status });
       }
       const lengthText = headerValue(response.headers, 'content-length');
       const announced =
@@ -386,7 +443,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
         response.destroy();
         throw new HttpError(`${finalUrl}: the answer announces ${announced} bytes, more than ${maxBytes}`, HTTP_TOO_LARGE, finalUrl, { statusCode: status });
       }
-      const bodyStream = new BoundedBody(response, finalUrl, maxBytes, announced, stallMs);
+      const bodyStream = new BoundedBody(response, finalUrl, maxBytes, announced, stallMs, clock);
       bounded = bodyStream;
       bodyStream.once('close', release);
       if (controller.signal.aborted) bodyStream.destroy(controller.signal.reason);
@@ -422,7 +479,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
 export function expectStatus(answer: HttpAnswer, accepted: readonly number[] = [200]): HttpAnswer {
   if (accepted.includes(answer.statusCode)) return answer;
   answer.discard();
-  throw new HttpError(`${answer.url} answered ${answer.statusCode}`, HTTP_STATUS, answer.url, { statusCode: answer.statusCode });
+  throw new HttpError(`${answer.url} answered ${answer.statusCode}, expected ${accepted.join('/')}`, HTTP_STATUS, answer.url, { statusCode: answer.statusCode });
 }
 
 /** A GET whose 2xx body is parsed as JSON; every failure is a coded error. */

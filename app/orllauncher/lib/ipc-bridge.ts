@@ -2,7 +2,7 @@
 // needs channel names or argument order. Background notices (progress, toasts, tips, the online
 // state) never fail because the window is gone; dialogs, theme, page and settings messages do,
 // so their callers learn that the player did not see them.
-import type { PageId, PageToMainChannel } from '../channels.ts';
+import type { PageId, PageToMainChannel } from '../../channels.ts';
 import type { ShellWindow } from '../../shell/types.ts';
 import type { SettingsRecord } from './settings.ts';
 import { normalizePathSlashes } from './utils.ts';

@@ -5,16 +5,14 @@
 import { createHash } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { isLoopbackHost } from '../constants.ts';
 import { defaultDownloadSources } from './download.ts';
+import { httpRequest, type HttpTransport } from './http-client.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
 
@@ -26,7 +24,7 @@ const DEFAULT_RETRY_DELAY = 1000;
 const MAX_REDIRECTS = 10;
 
 // ---------------------------------------------------------------------------------------------
-// HTTP client
+// Requests (through the one HTTP client)
 // ---------------------------------------------------------------------------------------------
 
 /** The final answer to a request: its head and a body stream that can be read or destroyed. */
@@ -36,180 +34,52 @@ export interface HttpResponse {
   body: Readable;
 }
 
-export interface HttpRequestInit {
-  method: string;
-  headers: Record<string, string>;
-  /** Aborting it ends the request, or the body of a response already handed back. */
-  signal: AbortSignal;
-}
-
-/** Issues one request and resolves with the final response, redirects already followed. */
-export interface HttpClient {
-  request(url: string, init: HttpRequestInit): Promise<HttpResponse>;
-}
-
-export type HttpFactory = () => { http: HttpClient; https: HttpClient };
-
-/** A client that makes exactly one request with node's own transport, redirects not followed. */
-export function singleHopClient(transport: typeof http | typeof https): HttpClient {
-  return {
-    request(url, { method, headers, signal }) {
-      return new Promise((resolve, reject) => {
-        const req = transport.request(url, { method, headers, signal });
-        req.once('response', (res) => {
-          // A body can fail after its reader let go of it (a connection reset while a destroyed
-          // response is closing); such a late error must not end the process. Readers that still
-          // want the body attach their own listeners.
-          res.on('error', () => {});
-          resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: res });
-        });
-        // Errors after the response (an abort, a reset) go to the body; the request's own are
-        // kept listened to for the same reason.
-        req.on('error', reject);
-        req.end();
-      });
-    },
-  };
-}
-
-/**
- * Wraps a pair of single-hop clients so that redirects are followed with the same method and
- * headers (a `Range` survives). A redirect to plain http is refused unless it stays on this
- * machine, so a downloaded game file cannot be swapped on its way by a downgrade.
- */
-export function followRedirects(clients: { http: HttpClient; https: HttpClient }, maxRedirects = MAX_REDIRECTS) {
-  const follow: HttpClient = {
-    async request(url, init) {
-      let current = new URL(url);
-      for (let hop = 0; ; hop++) {
-        const client = current.protocol === 'https:' ? clients.https : clients.http;
-        const response = await client.request(current.toString(), init);
-        const location = response.headers.location;
-        if (![301, 302, 303, 307, 308].includes(response.statusCode) || !location) return response;
-        response.body.destroy();
-        if (hop >= maxRedirects) throw codedError(`${init.method} ${url} redirected more than ${maxRedirects} times`, 'VNT_TOO_MANY_REDIRECTS');
-        const next = new URL(location, current);
-        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-          throw codedError(`${init.method} ${url} redirected to an unsupported address`, 'VNT_BAD_REDIRECT');
-        }
-        // Plain http is for the loopback stand-ins only, so a redirect cannot leave this machine
-        // without https, whether it starts from https or from a local stand-in.
-        if (next.protocol === 'http:' && !isLoopbackHost(next.hostname)) {
-          throw codedError(`${init.method} ${url} redirected to plain http`, 'VNT_BAD_REDIRECT');
-        }
-        current = next;
-      }
-    },
-  };
-  return { http: follow, https: follow };
-}
-
-// The default is made at the first request, so that loading this module needs no network stack.
-let defaultClients: { http: HttpClient; https: HttpClient } | undefined;
-const defaultHttpFactory: HttpFactory = () =>
-  (defaultClients ??= followRedirects({ http: singleHopClient(http), https: singleHopClient(https) }));
-
 function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), { code, ...extra });
 }
 
 export interface RequestOptions {
-  method?: string;
+  method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;
+  /** Longest wait for an answer's head. */
   timeout?: number;
   expect?: readonly number[];
-  httpFactory?: HttpFactory;
-  /** Longest quiet spell allowed on a body once its head has arrived (default: `timeout`). */
+  /** The drip window on a body once its head has arrived (default: `timeout`). */
   idleTimeout?: number;
+  /** The most bytes the body may bring. */
+  maxBytes?: number;
+  isAllowedSource?: (url: URL) => boolean;
+  transport?: HttpTransport;
 }
 
 /**
- * Ends a body that stops arriving. Only time in which the reader is waiting counts: a body held
- * back because its consumer is slow (a full buffer downstream) is not a stalled body.
+ * One request under the launcher's rules, with a list of accepted statuses. Archive hosts may
+ * hand a read on to another https host (a content-delivery network), never to plain http.
  */
-function watchIdle(source: Readable, idleTimeout: number, describe: string, abort: () => void): Readable {
-  const watched = new PassThrough();
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      if (watched.writableLength >= watched.writableHighWaterMark) return arm();
-      abort();
-      watched.destroy(codedError(`${describe} stalled: no data for ${idleTimeout}ms`, 'VNT_BODY_STALLED'));
-    }, idleTimeout);
-    // The connection keeps the process alive while a body is due; this timer alone must not.
-    timer.unref();
-  };
-  const stop = () => clearTimeout(timer);
-  source.on('data', arm);
-  source.once('end', stop);
-  source.on('error', (error) => {
-    stop();
-    watched.destroy(error);
-  });
-  watched.once('close', () => {
-    stop();
-    if (!source.readableEnded) {
-      abort();
-      source.destroy();
-    }
-  });
-  source.pipe(watched);
-  arm();
-  return watched;
-}
-
-/** One request with a time limit up to the final head, and a list of accepted statuses. */
 async function request(
   url: string,
-  { method = 'GET', headers = {}, timeout = DEFAULT_TIMEOUT, expect, httpFactory, idleTimeout = timeout }: RequestOptions = {},
+  { method = 'GET', headers = {}, timeout = DEFAULT_TIMEOUT, expect, idleTimeout = timeout, maxBytes, isAllowedSource = defaultDownloadSources, transport }: RequestOptions = {},
 ): Promise<HttpResponse> {
-  const clients = (httpFactory ?? defaultHttpFactory)();
-  const client = url.startsWith('https') ? clients.https : clients.http;
-  const controller = new AbortController();
-  return new Promise<HttpResponse>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      controller.abort();
-      reject(codedError(`${method} ${url} timed out after ${timeout}ms`, 'ETIMEDOUT'));
-    }, timeout);
-    client.request(url, { method, headers, signal: controller.signal }).then(
-      (response) => {
-        if (settled) {
-          response.body.destroy();
-          return;
-        }
-        settled = true;
-        clearTimeout(timer);
-        if (expect && !expect.includes(response.statusCode)) {
-          // Never read or drained: a host that ignores a range sends the whole archive.
-          controller.abort();
-          response.body.destroy();
-          reject(
-            codedError(`${method} ${url} answered ${response.statusCode}, expected ${expect.join('/')}`, 'VNT_HTTP_STATUS', {
-              statusCode: response.statusCode,
-            }),
-          );
-          return;
-        }
-        const body = watchIdle(response.body, idleTimeout, `${method} ${url}`, () => controller.abort());
-        resolve({ ...response, body });
-      },
-      (error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  // A status outside `expect` is let go unread: a host that ignores a range sends the whole archive.
+  return httpRequest(url, {
+    kind: 'range',
+    method,
+    headers,
+    maxBytes,
+    expect,
+    allow: isAllowedSource,
+    redirectsMayLeave: true,
+    maxRedirects: MAX_REDIRECTS,
+    connectTimeoutMs: timeout,
+    stallMs: idleTimeout,
+    transport,
   });
 }
 
 export interface RangeOptions {
   timeout?: number;
-  httpFactory?: HttpFactory;
+  isAllowedSource?: (url: URL) => boolean;
+  transport?: HttpTransport;
   retryDelay?: number;
   idleTimeout?: number;
   /** The wait before a retry (tests record the waits instead of sitting through them). */
@@ -237,7 +107,7 @@ export async function requestRange(
   url: string,
   start: number,
   last: number,
-  { timeout = DEFAULT_TIMEOUT, httpFactory, retryDelay = DEFAULT_RETRY_DELAY, idleTimeout, sleep = realSleep }: RangeOptions = {},
+  { timeout = DEFAULT_TIMEOUT, isAllowedSource, transport, retryDelay = DEFAULT_RETRY_DELAY, idleTimeout, sleep = realSleep }: RangeOptions = {},
 ): Promise<HttpResponse> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -245,7 +115,9 @@ export async function requestRange(
         headers: { Range: `bytes=${start}-${last}` },
         timeout,
         idleTimeout,
-        httpFactory,
+        isAllowedSource,
+        transport,
+        maxBytes: last - start + 1,
         expect: [206],
       });
       checkContentRange(response, url, start, last);
@@ -262,8 +134,12 @@ export async function requestRange(
 }
 
 /** The size of a remote file, from a HEAD that must also not refuse byte ranges. */
-export async function getRemoteSize(url: string, timeout = DEFAULT_TIMEOUT, httpFactory?: HttpFactory): Promise<number> {
-  const response = await request(url, { method: 'HEAD', timeout, httpFactory, expect: [200] });
+export async function getRemoteSize(
+  url: string,
+  timeout = DEFAULT_TIMEOUT,
+  { isAllowedSource, transport }: Pick<RequestOptions, 'isAllowedSource' | 'transport'> = {},
+): Promise<number> {
+  const response = await request(url, { method: 'HEAD', timeout, isAllowedSource, transport, expect: [200] });
   response.body.resume();
   const length = Number(response.headers['content-length']);
   if (!Number.isFinite(length) || length <= 0) throw codedError(`${url} did not report a usable content-length`, 'VNT_NO_CONTENT_LENGTH');
@@ -281,7 +157,7 @@ export async function getRemoteSize(url: string, timeout = DEFAULT_TIMEOUT, http
 export interface RangeReaderOptions {
   chunkSize?: number;
   timeout?: number;
-  httpFactory?: HttpFactory;
+  transport?: HttpTransport;
   idleTimeout?: number;
   retryDelay?: number;
   sleep?: RangeOptions['sleep'];
@@ -297,7 +173,6 @@ export class HttpRangeReader extends yauzl.RandomAccessReader {
   totalSize: number;
   chunkSize: number;
   timeout: number;
-  httpFactory: HttpFactory | undefined;
   cache: Buffer | null = null;
   cacheStart = 0;
   cacheEnd = 0;
@@ -305,14 +180,17 @@ export class HttpRangeReader extends yauzl.RandomAccessReader {
   bytesFetched = 0;
   private readonly rangeOptions: RangeOptions;
 
-  constructor(url: string, totalSize: number, { chunkSize = DEFAULT_CHUNK_SIZE, timeout = DEFAULT_TIMEOUT, httpFactory, idleTimeout, retryDelay, sleep }: RangeReaderOptions = {}) {
+  constructor(
+    url: string,
+    totalSize: number,
+    { chunkSize = DEFAULT_CHUNK_SIZE, timeout = DEFAULT_TIMEOUT, transport, isAllowedSource, idleTimeout, retryDelay, sleep }: RangeReaderOptions = {},
+  ) {
     super();
     this.url = url;
     this.totalSize = totalSize;
     this.chunkSize = chunkSize;
     this.timeout = timeout;
-    this.httpFactory = httpFactory;
-    this.rangeOptions = { timeout, httpFactory, idleTimeout, retryDelay, sleep };
+    this.rangeOptions = { timeout, transport, isAllowedSource, idleTimeout, retryDelay, sleep };
   }
 
   /** The bytes [start, end) in memory, fewer when the archive ends first. */
@@ -395,8 +273,8 @@ export async function openRemoteZip(url: string, options: RangeReaderOptions = {
   const { isAllowedSource = defaultDownloadSources } = options;
   const address = new URL(url);
   if (!isAllowedSource(address)) throw codedError(`Archive address not allowed: ${address.origin}`, 'VNT_SOURCE_REFUSED');
-  const size = await getRemoteSize(url, options.timeout, options.httpFactory);
-  const reader = new HttpRangeReader(url, size, options);
+  const size = await getRemoteSize(url, options.timeout, { isAllowedSource, transport: options.transport });
+  const reader = new HttpRangeReader(url, size, { ...options, isAllowedSource });
   const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.fromRandomAccessReader(
       reader,

@@ -1,67 +1,59 @@
-// Small stateless helpers shared by many modules: a JSON fetch that never fails outward, the
-// display refresh rate, path-slash normalisation, the `%s` formatter, the code-hosting API
-// headers and the loader that lets headless mode swap in substitute modules.
+// Small stateless helpers shared by many modules: a JSON fetch that never fails outward (over the
+// one HTTP client), the display refresh rate, path-slash normalisation, the `%s` formatter, the
+// code-hosting API headers and the loader that lets headless mode swap in substitute modules.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isTestMode, origins } from '../constants.ts';
+import { httpRequest, type HttpTransport, type RequestKind } from './http-client.ts';
 
 export interface GetJsonOptions {
-  fetch?: typeof globalThis.fetch;
+  /** Which cap applies: the build manifest is far larger than any other JSON answer. */
+  kind?: Extract<RequestKind, 'json' | 'manifest' | 'release'>;
   env?: NodeJS.ProcessEnv;
   /** Redirects followed before giving up. */
   maxRedirects?: number;
+  /** Which addresses may be asked; the launcher's hosts by default. */
+  allow?: (url: URL) => boolean;
+  transport?: HttpTransport;
 }
 
 const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed'];
 
-function discard(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
 /**
  * GETs `url` and resolves its JSON body, or an empty object on any failure (status, time-out,
- * network, not JSON, a ZIP). Redirects are followed here rather than by the client so that the
- * code-hosting token is worked out again for every hop and never carried to another origin.
+ * network, too large, not JSON, a ZIP). The code-hosting token goes only to its API origin and is
+ * dropped by the client when a redirect leaves it; a redirect may reach other https hosts (the
+ * code host's storage) but never plain http.
  */
 export async function getJSON(
   url: string,
   timeout = 30_000,
-  { fetch = globalThis.fetch, env = process.env, maxRedirects = 5 }: GetJsonOptions = {},
+  { kind = 'json', env = process.env, maxRedirects = 5, allow, transport }: GetJsonOptions = {},
 ): Promise<any> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    let address = url;
-    for (let hop = 0; ; hop++) {
-      if (address.toLowerCase().endsWith('.zip')) return {};
-      const protocol = new URL(address).protocol;
-      if (protocol !== 'http:' && protocol !== 'https:') return {};
-      const response = await fetch(address, {
-        headers: githubApiHeaders(address, {}, env),
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        discard(response);
-        if (hop >= maxRedirects) return {};
-        address = new URL(location, address).href;
-        continue;
-      }
-      const type = (response.headers.get('content-type') ?? '').toLowerCase();
-      if (ZIP_TYPES.some((t) => type.includes(t)) || response.status < 200 || response.status > 299) {
-        discard(response);
-        return {};
-      }
-      const body = await response.text();
-      if (body === '' || body.startsWith('PK')) return {};
-      return JSON.parse(body);
+    if (url.toLowerCase().endsWith('.zip')) return {};
+    const answer = await httpRequest(url, {
+      kind,
+      headers: githubApiHeaders(url, {}, env),
+      allow,
+      redirectsMayLeave: true,
+      maxRedirects,
+      connectTimeoutMs: timeout,
+      deadlineMs: timeout,
+      transport,
+    });
+    const type = String(answer.headers['content-type'] ?? '').toLowerCase();
+    const zip = ZIP_TYPES.some((t) => type.includes(t)) || new URL(answer.url).pathname.toLowerCase().endsWith('.zip');
+    if (zip || answer.statusCode < 200 || answer.statusCode > 299) {
+      answer.discard();
+      return {};
     }
+    const body = await answer.text();
+    if (body === '' || body.startsWith('PK')) return {};
+    return JSON.parse(body);
   } catch {
     return {};
-  } finally {
-    clearTimeout(timer);
   }
 }
 

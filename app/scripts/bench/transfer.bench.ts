@@ -17,15 +17,10 @@ const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const here = fileURLToPath(import.meta.url);
 
-// Child mode: serve one folder's files through the stand-in game service, in its own process so
-// the server does not share the measured process's event loop.
-if (process.argv[2] === '--serve') {
-  const { startGameService } = await import('../../../test/support/game-service.ts');
-  const service = await startGameService();
-  service.file('/big.bin', process.argv[3]);
-  process.stdout.write(`${service.origin}\n`);
-  process.on('SIGTERM', () => service.close().then(() => process.exit(0)));
-} else if (process.argv[2] === '--prepare') {
+// The stand-in game service lives with the tests; it serves the file from a process of its own.
+const fileServer = path.resolve(path.dirname(here), '..', '..', '..', 'test', 'support', 'serve-file.ts');
+
+if (process.argv[2] === '--prepare') {
   // Generating the data runs in its own process too, so it does not count in the peak memory.
   await writeBigFile(path.join(process.argv[3], 'big.bin'), GIB);
   await writeBigArchive(path.join(process.argv[3], 'big.zip'));
@@ -90,7 +85,7 @@ async function main() {
     await run(process.execPath, ['--import', 'tsx', here, '--prepare', dir]);
     const archiveSize = (await stat(archive)).size;
 
-    server = spawn(process.execPath, ['--import', 'tsx', here, '--serve', bigFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    server = spawn(process.execPath, ['--import', 'tsx', fileServer, bigFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     const [line] = (await once(server.stdout!, 'data')) as [Buffer];
     const origin = line.toString().trim();
     const address = `${origin}/big.bin`;

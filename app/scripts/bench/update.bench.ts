@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import yazl from 'yazl';
+import { createCaseResolver } from '../../orllauncher/lib/file-verifier.ts';
 import { applyIncrementalZip } from '../../orllauncher/lib/game-updater.ts';
 
 const run = promisify(execFile);
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
     await fsp.rm(unzipTree, { recursive: true });
     for (const [label, durable] of [['update step (durable: files flushed)', true], ['update step (journal flushed only)', false]] as const) {
       const tree = await fresh(label.replace(/\W+/g, '-'));
-      results.push([label, await time(() => applyIncrementalZip({ zipPath, rootDir: tree, durable }))]);
+      results.push([label, await time(() => applyIncrementalZip({ zipPath, rootDir: tree, durable, createCaseResolver }))]);
       const stamp = await fsp.readFile(path.join(tree, 'version.txt'), 'utf8');
       if (stamp !== 'beta-2\n') throw new Error(`${label}: the step did not land`);
       await fsp.rm(tree, { recursive: true });

@@ -19,6 +19,8 @@ const MIB = 1_048_576;
 // busy machine can pause a transfer for longer than this without it counting as a stall.
 const STALL_MS = 100;
 const TIMING = { retryWaitMs: 15, refusalWaitMs: 5, stallTimeoutMs: STALL_MS };
+/** A connection that ends before its length, as the line or the host cut it. */
+const BROKE_OFF = /broke off after|aborted|ECONNRESET|socket hang up/;
 
 /** Deterministic bytes, so a splice or a shifted append shows in the hash. */
 function bytes(size: number, seed = 1): Buffer {
@@ -107,41 +109,41 @@ test('transfers end byte-identical through faults of the line and the server', a
   // so a drop resumes at most at N (the bytes that reached the disk).
   // `stallAt`: once the service has stalled and the file holds that much, the stall limit passes.
   const cases: { name: string; plan: Behaviour[]; errors: RegExp[]; resumeAt?: number | [number, number]; stallAt?: number }[] = [
-    { name: 'a drop after N bytes resumes where the file stops', plan: [{ dropAfter: 100_000 }], errors: [/aborted|ECONNRESET|socket hang up/], resumeAt: [1, 100_000] },
-    { name: 'a quiet close inside an announced length', plan: [{ closeQuietlyAfter: 70_000 }], errors: [/aborted|ECONNRESET/], resumeAt: 70_000 },
+    { name: 'a drop after N bytes resumes where the file stops', plan: [{ dropAfter: 100_000 }], errors: [BROKE_OFF], resumeAt: [1, 100_000] },
+    { name: 'a quiet close inside an announced length', plan: [{ closeQuietlyAfter: 70_000 }], errors: [BROKE_OFF], resumeAt: 70_000 },
     {
       name: 'a quiet close of a close-delimited range answer is an incomplete download',
       plan: [{ dropAfter: 50_000 }, { closeDelimited: true, closeQuietlyAfter: 10_000 }],
-      errors: [/aborted|ECONNRESET/, new RegExp(`^Incomplete download: 60000 of ${body.length} bytes$`)],
+      errors: [BROKE_OFF, new RegExp(`^Incomplete download: 60000 of ${body.length} bytes$`)],
       resumeAt: [1, 50_000],
     },
-    { name: 'a stall past the stall limit', plan: [{ stallAfter: 40_000 }], errors: [/^No data received for 0.1s$/], resumeAt: 40_000, stallAt: 40_000 },
+    { name: 'a stall past the stall limit', plan: [{ stallAfter: 40_000 }], errors: [/: fewer than 1024 bytes arrived in 0.1s$/], resumeAt: 40_000, stallAt: 40_000 },
     { name: 'a 503 is retried', plan: [{ status: 503 }], errors: [/^Non 2xx status code \(503\)$/] },
     {
       name: 'a redirect keeps the Range header',
       plan: [{ dropAfter: 9_000 }, { redirect: '/mirror/game.zip' }],
-      errors: [/aborted|ECONNRESET|socket hang up/],
+      errors: [BROKE_OFF],
       resumeAt: [1, 9_000],
     },
     {
       name: 'a 206 that starts elsewhere is refused, not appended',
       plan: [{ dropAfter: 20_000 }, { contentRangeStart: 0 }],
-      errors: [/aborted|ECONNRESET|socket hang up/, /^Content-Range starts at 0, expected 20000$/],
+      errors: [BROKE_OFF, /^Content-Range starts at 0, expected 20000$/],
     },
     {
       name: 'a 206 without a Content-Range is refused, not appended',
       plan: [{ dropAfter: 20_000 }, { omitContentRange: true }],
-      errors: [/aborted|ECONNRESET|socket hang up/, /^Content-Range is missing or not a single range, expected \d+$/],
+      errors: [BROKE_OFF, /^Content-Range is missing or not a single range, expected \d+$/],
     },
     {
       name: 'more bytes than announced is a failure',
       plan: [{ dropAfter: 20_000 }, { appendChunked: Buffer.from('trailing junk') }],
-      errors: [/aborted|ECONNRESET|socket hang up/, /^Download longer than announced/],
+      errors: [BROKE_OFF, /^Download longer than announced/],
     },
     {
       name: 'a file changed on the server within one transfer restarts from 0',
       plan: [{ dropAfter: 20_000 }, { etag: '"republished"' }],
-      errors: [/aborted|ECONNRESET|socket hang up/],
+      errors: [BROKE_OFF],
     },
   ];
   for (const c of cases) {
@@ -362,6 +364,42 @@ test('answers that announce no usable length', async (t) => {
     assert.equal(sha256(await readFile(target)), sha256(body));
     assert.equal(run.handle.getLength(), body.length);
     assert.equal(service.requests('/star.zip')[1]?.range, 'bytes=30000-');
+  });
+});
+
+test('hosts that send without end or drip: a capped body fails at once, a drip counts as a stall', { timeout: 15_000 }, async (t) => {
+  await t.test('a body with no length stops at the cap and is not asked again', async (t) => {
+    const { service, target } = await fixture(t);
+    service.route('/endless.zip', (_req, res) => {
+      res.writeHead(200);
+      const block = Buffer.alloc(16 * 1024, 1);
+      const pump = () => {
+        while (res.write(block));
+      };
+      res.on('drain', pump);
+      res.on('error', () => {});
+      pump();
+    });
+    const run = fetchFile({ from: service.url('/endless.zip'), to: target, maxBytes: 200_000 });
+    await settled(run);
+    assert.equal(run.handle.getError()?.code, 'VNT_HTTP_TOO_LARGE');
+    assert.equal(service.requests('/endless.zip').length, 1);
+  });
+  await t.test('a byte now and then does not keep a transfer alive', async (t) => {
+    const { service, target } = await fixture(t);
+    let dripping: NodeJS.Timeout | undefined;
+    t.after(() => clearInterval(dripping));
+    service.route('/drip.zip', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      dripping = setInterval(() => res.write('x'), 5);
+      res.on('close', () => clearInterval(dripping));
+    });
+    const run = fetchFile({ from: service.url('/drip.zip'), to: target });
+    await until(async () => (await sizeOf(target)) > 10);
+    run.passStallLimit();
+    await until(() => run.errors.length > 0);
+    assert.match(run.errors[0], /fewer than 1024 bytes arrived/);
+    await run.handle.cleanup();
   });
 });
 

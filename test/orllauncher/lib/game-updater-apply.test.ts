@@ -1,13 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import {
-  applyIncrementalZip,
+  applyIncrementalZip as applyWithoutCaseLookup,
   recoverInterruptedStep,
   checkStillSafeToPatch,
   isInstallMovedOnError,
@@ -17,28 +16,16 @@ import {
   restoreExecutableBits,
   waitForRunningSteps,
   type ProbeFs,
+  type ApplyOptions,
 } from '../../../app/orllauncher/lib/game-updater.ts';
-import { makeZip, type ZipTree, type ZipOptions } from '../../support/game-service.ts';
-import { countingFs, failAt, snapshot, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
+import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
+import type { ZipTree } from '../../support/game-service.ts';
+import { countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
 
+// Steps here find files of another case the way the launcher wires them.
+const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
 const here = path.dirname(fileURLToPath(import.meta.url));
-const md5 = (s: string) => createHash('md5').update(s).digest('hex');
-const del = (paths: string[]) => JSON.stringify({ schema: 'vnt-update-deletions-v1', paths });
-const moves = (list: { from: string; to: string; data: string }[]) => JSON.stringify({
-  schema: 'vnt-update-moves-v1',
-  moves: list.map(({ from, to, data }) => ({ from, to, size: Buffer.byteLength(data), md5: md5(data).toUpperCase() })),
-});
-
-/** One install and one archive over it, both from tables. */
-async function stepFixture(install: Tree, archive: ZipTree, zipOptions: ZipOptions = {}) {
-  const dir = await tempDir();
-  const root = path.join(dir, 'game');
-  await fsp.mkdir(root);
-  await writeTree(root, install);
-  const zipPath = path.join(dir, 'step.zip');
-  await fsp.writeFile(zipPath, await makeZip(archive, zipOptions));
-  return { dir, root, zipPath, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
-}
+const del = deletions;
 
 const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
 const exists = (root: string, rel: string) => fsp.lstat(path.join(root, rel)).then(() => true, () => false);

@@ -8,7 +8,6 @@ import type { Readable } from 'node:stream';
 import {
   HttpRangeReader,
   findRepairZip,
-  followRedirects,
   getRemoteSize,
   openRemoteZip,
   readEntryBuffer,
@@ -16,10 +15,10 @@ import {
   requestRange,
   restoreFilesFromRemoteZip,
   TEMP_SUFFIX,
-  type HttpClient,
   type RangeReaderOptions,
 } from '../../../app/orllauncher/lib/remote-zip.ts';
 import { sourcePolicy } from '../../../app/orllauncher/lib/download.ts';
+import { HTTP_CONNECT_TIMEOUT, HTTP_REFUSED, HTTP_STALLED } from '../../../app/orllauncher/lib/http-client.ts';
 import { makeZip, startGameService, type GameService, type ServiceRequest } from '../../support/game-service.ts';
 import { writeSparseZip64 } from '../../support/sparse-zip64.ts';
 
@@ -53,7 +52,7 @@ test('the read-ahead block: one request serves small forward reads, large reads 
   service.file('/block.bin', bytes);
   const url = service.url('/block.bin');
   service.clearLog();
-  const reader = new HttpRangeReader(url, bytes.length, { chunkSize: 1024 });
+  const reader = new HttpRangeReader(url, bytes.length, { ...readerOptions, chunkSize: 1024 });
   for (let offset = 0; offset < 1024; offset += 64) {
     assert.deepEqual(await reader.readCached(offset, offset + 64), bytes.subarray(offset, offset + 64));
   }
@@ -64,7 +63,7 @@ test('the read-ahead block: one request serves small forward reads, large reads 
   assert.equal(reader.requests, 3);
   assert.equal(reader.bytesFetched, 1024 + 1024 + 10);
 
-  const small = new HttpRangeReader(url, bytes.length, { chunkSize: 256 });
+  const small = new HttpRangeReader(url, bytes.length, { ...readerOptions, chunkSize: 256 });
   service.clearLog();
   assert.deepEqual(await collect(small.createReadStream({ start: 100, end: 612 })), bytes.subarray(100, 612));
   assert.deepEqual(await collect(small.createReadStream({ start: 700, end: 710 })), bytes.subarray(700, 710));
@@ -124,7 +123,7 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
   const sleep = async (ms: number) => void waits.push(ms);
   service.clearLog();
   service.plan('/cdn.zip', { ignoreRange: true });
-  const response = await requestRange(url, 10, 19, { retryDelay: 5 });
+  const response = await requestRange(url, 10, 19, { ...readerOptions, retryDelay: 5 });
   assert.deepEqual(await collect(response.body), bytes.subarray(10, 20));
   // The service fills in a request's outcome when its connection closes, which may lag the client.
   const closed = async (entry: ServiceRequest) => {
@@ -138,7 +137,7 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
 
   service.clearLog();
   service.plan('/cdn.zip', { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true }, { ignoreRange: true });
-  await assert.rejects(requestRange(url, 0, 9, { retryDelay: 1000, sleep }), { message: `GET ${url} answered 200, expected 206`, statusCode: 200 });
+  await assert.rejects(requestRange(url, 0, 9, { ...readerOptions, retryDelay: 1000, sleep }), { message: `GET ${url} answered 200, expected 206`, statusCode: 200 });
   assert.equal(service.requests('/cdn.zip').length, 4);
   assert.deepEqual(waits, [1000, 2000, 3000], 'a longer wait before each further attempt, none after the last');
 
@@ -146,27 +145,27 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
   waits.length = 0;
   service.clearLog();
   service.plan('/cdn.zip', { ignoreRange: true });
-  const reader = new HttpRangeReader(url, 4096, { chunkSize: 1024, retryDelay: 7, sleep });
+  const reader = new HttpRangeReader(url, 4096, { ...readerOptions, chunkSize: 1024, retryDelay: 7, sleep });
   assert.deepEqual(await reader.readCached(0, 64), bytes.subarray(0, 64));
   assert.deepEqual(waits, [7]);
   assert.equal(service.requests('/cdn.zip').length, 2);
   assert.deepEqual([reader.requests, reader.bytesFetched], [1, 1024]);
 
-  for (const [behaviour, message] of [
-    [{ status: 404 }, `GET ${url} answered 404, expected 206`],
-    [{ status: 416 }, `GET ${url} answered 416, expected 206`],
-    [{ delayMs: 300 }, `GET ${url} timed out after 100ms`],
+  for (const [name, behaviour, expected] of [
+    ['not found', { status: 404 }, { message: `GET ${url} answered 404, expected 206` }],
+    ['range not satisfiable', { status: 416 }, { message: `GET ${url} answered 416, expected 206` }],
+    ['no head in time', { delayMs: 300 }, { code: HTTP_CONNECT_TIMEOUT }],
   ] as const) {
     waits.length = 0;
     service.clearLog();
     service.plan('/cdn.zip', behaviour);
-    await assert.rejects(requestRange(url, 0, 9, { retryDelay: 5, timeout: 100, sleep }), { message }, message);
-    assert.equal(service.requests('/cdn.zip').length, 1, `no retry: ${message}`);
+    await assert.rejects(requestRange(url, 0, 9, { ...readerOptions, retryDelay: 5, timeout: 100, sleep }), expected, name);
+    assert.equal(service.requests('/cdn.zip').length, 1, `no retry: ${name}`);
     assert.deepEqual(waits, []);
   }
 
   service.plan('/cdn.zip', { contentRangeStart: 0 });
-  await assert.rejects(requestRange(url, 100, 199), { code: 'VNT_RANGE_MISMATCH' }, 'a 206 for another range is refused');
+  await assert.rejects(requestRange(url, 100, 199, readerOptions), { code: 'VNT_RANGE_MISMATCH' }, 'a 206 for another range is refused');
 });
 
 test('the size probe refuses a missing or empty length and hosts without byte ranges', async () => {
@@ -182,7 +181,7 @@ test('the size probe refuses a missing or empty length and hosts without byte ra
       res.writeHead(200, headers);
       res.end();
     });
-    const probe = getRemoteSize(service.url(route));
+    const probe = getRemoteSize(service.url(route), undefined, readerOptions);
     if (typeof want === 'number') assert.equal(await probe, want, name);
     else await assert.rejects(probe, { message: want }, name);
   }
@@ -193,7 +192,7 @@ test('redirects keep the Range header; a redirect to plain http off this machine
   service.file('/mirror/archive.zip', bytes);
   service.always('/archive.zip', { redirect: '/mirror/archive.zip' });
   service.clearLog();
-  const response = await requestRange(service.url('/archive.zip'), 1000, 1099);
+  const response = await requestRange(service.url('/archive.zip'), 1000, 1099, readerOptions);
   assert.deepEqual(await collect(response.body), bytes.subarray(1000, 1100));
   assert.deepEqual(service.log.map((r) => [r.path, r.range]), [
     ['/archive.zip', 'bytes=1000-1099'],
@@ -201,22 +200,9 @@ test('redirects keep the Range header; a redirect to plain http off this machine
   ]);
   service.always('/archive.zip', undefined);
 
-  const asked: string[] = [];
-  const fake: HttpClient = {
-    async request(url) {
-      asked.push(url);
-      const location = url.startsWith('https://cdn.example/') ? 'http://evil.example/x.zip' : undefined;
-      return { statusCode: location ? 302 : 200, headers: location ? { location } : {}, body: (await import('node:stream')).Readable.from([]) };
-    },
-  };
-  const clients = followRedirects({ http: fake, https: fake });
-  const get = { method: 'GET', headers: {}, signal: new AbortController().signal };
-  await assert.rejects(clients.https.request('https://cdn.example/x.zip', get), { code: 'VNT_BAD_REDIRECT' });
-  assert.deepEqual(asked, ['https://cdn.example/x.zip']);
-
   // A loopback stand-in may not hand the download on to a plain-http host elsewhere either.
   service.always('/archive.zip', { redirect: 'http://downloads.example/archive.zip' });
-  await assert.rejects(requestRange(service.url('/archive.zip'), 0, 9), { code: 'VNT_BAD_REDIRECT' });
+  await assert.rejects(requestRange(service.url('/archive.zip'), 0, 9, readerOptions), { code: HTTP_REFUSED });
   service.always('/archive.zip', undefined);
 });
 
@@ -225,13 +211,13 @@ test('a body that stops arriving fails after the idle limit; a head that never c
   service.file('/slow.zip', bytes);
   const url = service.url('/slow.zip');
   service.plan('/slow.zip', { stallAfter: 1000 });
-  const reader = new HttpRangeReader(url, bytes.length, { chunkSize: 1024, idleTimeout: 150 });
+  const reader = new HttpRangeReader(url, bytes.length, { ...readerOptions, chunkSize: 1024, idleTimeout: 150 });
   const started = Date.now();
-  await assert.rejects(collect(reader.createReadStream({ start: 0, end: 32 * 1024 })), { code: 'VNT_BODY_STALLED' });
+  await assert.rejects(collect(reader.createReadStream({ start: 0, end: 32 * 1024 })), { code: HTTP_STALLED });
   assert.ok(Date.now() - started < 5000);
 
   service.plan('/slow.zip', { delayMs: 400 });
-  await assert.rejects(requestRange(url, 0, 9, { timeout: 100 }), { message: `GET ${url} timed out after 100ms` });
+  await assert.rejects(requestRange(url, 0, 9, { ...readerOptions, timeout: 100 }), { code: HTTP_CONNECT_TIMEOUT });
 });
 
 test('the index: paths made install-relative and lower-cased, later names win, unusable names left out', async () => {

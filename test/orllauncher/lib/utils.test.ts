@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   getDisplayRefreshRate, getJSON, githubApiHeaders, loadDependency, normalizePathSlashes, strFormat,
 } from '../../../app/orllauncher/lib/utils.ts';
+import { sourcePolicy, type HttpTransport } from '../../../app/orllauncher/lib/http-client.ts';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -49,7 +50,17 @@ test('getJSON resolves the body, or an empty object for every failure', async ()
     '/hop': (_req, res) => { res.writeHead(302, { location: '/ok' }); res.end(); },
     '/loop': (_req, res) => { res.writeHead(302, { location: '/loop' }); res.end(); },
     '/thing.zip': send(200, '{"a":1}'),
+    '/endless': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => { while (res.write(block)); };
+      res.on('drain', pump);
+      res.on('error', () => {});
+      pump();
+    },
+    '/elsewhere': (_req, res) => { res.writeHead(302, { location: 'http://192.0.2.1/x.json' }); res.end(); },
   }, async (base, seen) => {
+    const allow = sourcePolicy([base]);
     const cases: [string, unknown, number?][] = [
       ['/ok', { Version: '3.0.60', Location: 'x' }],
       ['/list', [{ version_name: 'b1' }]],
@@ -64,10 +75,13 @@ test('getJSON resolves the body, or an empty object for every failure', async ()
       ['/slow-body', {}, 100],
       ['/loop', {}],
       ['/thing.zip', {}],
+      ['/endless', {}],
+      ['/elsewhere', {}],
     ];
     for (const [route, expected, timeout] of cases) {
-      assert.deepEqual(await getJSON(base + route, timeout), expected, route);
+      assert.deepEqual(await getJSON(base + route, timeout, { allow }), expected, route);
     }
+    assert.deepEqual(await getJSON(`${base}/ok`), {}, 'a host outside the launcher\'s hosts is not asked');
     assert.ok(!seen.some((req) => req.url === '/thing.zip'), 'a .zip address is never requested');
   });
   assert.deepEqual(await getJSON('http://127.0.0.1:1/unreachable', 2000), {});
@@ -96,14 +110,20 @@ test('the code-hosting token goes only to the exact API origin, also across redi
   }
 
   // A redirect from the API origin to another origin must not carry the token on.
+  // The https hosts are answered by one loopback server through the transport.
   const calls: { url: string; auth?: string }[] = [];
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    calls.push({ url, auth: (init.headers as Record<string, string>).Authorization });
-    return url.startsWith(api)
-      ? new Response(null, { status: 302, headers: { location: 'https://objects.example/asset.json' } })
-      : new Response('{"ok":true}', { status: 200 });
-  }) as typeof fetch;
-  assert.deepEqual(await getJSON(`${api}/repos/x`, 1000, { fetch: fakeFetch, env }), { ok: true });
+  await withServer({
+    '/repos/x': (_req, res) => { res.writeHead(302, { location: 'https://objects.example/asset.json' }); res.end(); },
+    '/asset.json': send(200, '{"ok":true}'),
+  }, async (base, seen) => {
+    const transport: HttpTransport = (url, options) => {
+      calls.push({ url: url.href, auth: (options.headers as Record<string, string>).Authorization });
+      return http.request(new URL(url.pathname, base), options);
+    };
+    const allow = sourcePolicy([api]);
+    assert.deepEqual(await getJSON(`${api}/repos/x`, 1000, { env, allow, transport }), { ok: true });
+    assert.equal(seen.length, 2);
+  });
   assert.deepEqual(calls, [{ url: `${api}/repos/x`, auth: 'token secret' }, { url: 'https://objects.example/asset.json', auth: undefined }]);
 });
 

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { channels, checkArgs, isPageToMainChannel, mainToPageChannels, pageToMainChannels, type SendArgs } from '../../app/orllauncher/channels.ts';
+import { channels, checkArgs, isPageToMainChannel, mainToPageChannels, pageToMainChannels, type SendArgs } from '../app/channels.ts';
 
 test('every channel has one direction and the two lists split the table', () => {
   assert.equal(pageToMainChannels.length + mainToPageChannels.length, Object.keys(channels).length);

@@ -213,3 +213,19 @@ export interface FetchAnswer {
   status: number;
   body: string;
 }
+
+/**
+ * The one rule for an address that leaves the launcher (links, notification clicks, open-external
+ * requests): the address as the parser reads it (scheme and host in lower case, blanks and
+ * controls encoded), or null when it is not an http or https address. The opener is handed this
+ * form, so what opens is exactly what was checked. Page and main process both use it.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
