@@ -50,7 +50,6 @@ export async function ensurePageBuilt({ force = false } = {}): Promise<void> {
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules'));
   writeFileSync(inputsFile, JSON.stringify(inputs));
   // The npm packages the bundle took in: a release names each one's licence.
-  const { bundledPackages } = await import('./release-common.ts');
   writeFileSync(packagesFile, JSON.stringify(bundledPackages(Object.keys(result.metafile.inputs))));
 }
 
@@ -61,4 +60,20 @@ export function pagePackages(): string[] {
   } catch {
     return [];
   }
+}
+
+/** The package folder name of a module specifier: "a/b" is "a", "@s/a/b" is "@s/a". */
+export function packageNameOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The npm packages whose code a bundle took in (from its input paths). */
+export function bundledPackages(inputs: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const input of inputs) {
+    const at = input.lastIndexOf('node_modules/');
+    if (at >= 0) names.add(packageNameOf(input.slice(at + 'node_modules/'.length)));
+  }
+  return [...names].sort();
 }

@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundledPackages, ensurePageBuilt, packageNameOf, pagePackages } from './page-bundle.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -134,12 +135,6 @@ export function modulesLoadedByName(dir = appDir): string[] {
   return [...names].sort();
 }
 
-/** The package folder name of a module specifier: "a/b" is "a", "@s/a/b" is "@s/a". */
-export function packageNameOf(specifier: string): string {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-}
-
 /** `names` with every package they depend on, read from the installed packages' manifests. */
 export function withDependencies(names: readonly string[], modulesDir = path.join(repoRoot, 'node_modules')): string[] {
   const seen = new Set<string>();
@@ -181,16 +176,6 @@ export function externalImports(metafile: BundleMetafile): string[] {
       if (builtinModules.includes(imp.path)) continue;
       names.add(packageNameOf(imp.path));
     }
-  }
-  return [...names].sort();
-}
-
-/** The npm packages whose code a bundle took in (from its input paths). */
-export function bundledPackages(inputs: readonly string[]): string[] {
-  const names = new Set<string>();
-  for (const input of inputs) {
-    const at = input.lastIndexOf('node_modules/');
-    if (at >= 0) names.add(packageNameOf(input.slice(at + 'node_modules/'.length)));
   }
   return [...names].sort();
 }
@@ -239,7 +224,6 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(appOut, { recursive: true });
 
-  const { ensurePageBuilt } = await import('./page-bundle.ts');
   await ensurePageBuilt();
   const { build } = await import('esbuild');
   const byName = modulesLoadedByName();
@@ -281,7 +265,6 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
     path.join(resourcesDir, 'package.json'),
     JSON.stringify({ name: APP_PACKAGE_NAME, productName: manifest.productName ?? PRODUCT_NAME, version: manifest.version, type: 'module', main: 'app/main.js' }, null, 2) + '\n',
   );
-  const { pagePackages } = await import('./page-bundle.ts');
   const packages = [...new Set([...bundledPackages(Object.keys(result.metafile.inputs)), ...asFiles, ...pagePackages()])].sort();
   return { dir, resourcesDir, packages };
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bundledPackages, checkPackagedModules, externalImports, modulesLoadedByName } from '../../app/scripts/release-common.ts';
+import { bundledPackages } from '../../app/scripts/page-bundle.ts';
+import { checkPackagedModules, externalImports, modulesLoadedByName } from '../../app/scripts/release-common.ts';
 
 test('modules loaded by a name in a variable are found, and a package without one is refused', () => {
   assert.ok(modulesLoadedByName().includes('@vscode/sudo-prompt'), 'the elevation prompt rides beside the bundle');

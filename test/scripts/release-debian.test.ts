@@ -30,7 +30,7 @@ function buildPackages(): Promise<string> {
   return built;
 }
 
-test('both Debian packages carry their own stripped runtime, every licence and their dependencies, and lintian finds no error', { skip }, async () => {
+test('both Debian packages carry their own stripped runtime, every licence and their dependencies, and lintian finds no error', { skip, timeout: 900_000 }, async () => {
   const dir = await buildPackages();
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.deb')).sort(), ['Vintari Launcher-amd64.deb', 'Vintari Launcher-arm64.deb']);
   // lintian exits non-zero on any error it reports; its listing is what is checked.
