@@ -2,8 +2,8 @@
 // version stamp of the installer script, and the application package: the main process bundled
 // into one file with esbuild, plus the page assets, laid out so every module finds its files.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundledPackages, ensurePageBuilt, packageNameOf, pagePackages } from './page-bundle.ts';
@@ -328,6 +328,66 @@ if command -v node >/dev/null 2>&1; then exec node "$app" "$@"; fi
 echo "${PRODUCT_NAME} needs Node.js 20.19 or newer, and none was found." >&2
 exit 1
 `;
+}
+
+/**
+ * The main script of a single executable made from the pinned runtime: it loads the start file of
+ * the package it stands in (`startFromProgram`, path segments from the program's own folder).
+ */
+export function singleExecutableMain(startFromProgram: readonly string[]): string {
+  return `// Starts the launcher from the package this program stands in.
+const path = require('node:path');
+const start = path.join(path.dirname(process.execPath), ${startFromProgram.map((p) => JSON.stringify(p)).join(', ')});
+require('node:module').createRequire(start)(start);
+`;
+}
+
+/** The fuse Node.js looks for to know it carries a main script of its own. */
+export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+export interface SingleExecutableOptions {
+  /** The published runtime the program is made from. */
+  runtime: string;
+  /** The program to write. */
+  out: string;
+  /** Path segments from the program's folder to the package's start file. */
+  startFromProgram: readonly string[];
+  /**
+   * Makes the preparation blob from a configuration file (in its folder, which receives the blob):
+   * the runtime of the target's word size must make it, since the blob's layout follows it.
+   */
+  makeBlob: (configFile: string) => void;
+  /** Edits the copied runtime before the script goes in (resources such as the version and icon). */
+  edit?: (program: string) => void;
+  /** The Mach-O segment of macOS programs. */
+  machoSegmentName?: string;
+}
+
+/** A single executable application: the runtime with the launcher's main script injected (postject). */
+export async function makeSingleExecutable(o: SingleExecutableOptions): Promise<string> {
+  const { releaseTool } = await import('./fetch-release-tools.mjs');
+  const work = mkdtempSync(path.join(path.dirname(o.out), '.sea-'));
+  try {
+    writeFileSync(path.join(work, 'sea-main.cjs'), singleExecutableMain(o.startFromProgram));
+    const config = path.join(work, 'sea-config.json');
+    writeFileSync(config, JSON.stringify({ main: 'sea-main.cjs', output: 'sea-prep.blob', disableExperimentalSEAWarning: true }));
+    o.makeBlob(config);
+    const blob = path.join(work, 'sea-prep.blob');
+    if (!existsSync(blob)) throw Object.assign(new Error(`The runtime made no preparation blob for ${o.out}`), { code: 'VNT_BUILD_COMMAND' });
+    cpSync(o.runtime, o.out);
+    chmodSync(o.out, 0o755);
+    o.edit?.(o.out);
+    const requireTool = createRequire(import.meta.url);
+    const postject = requireTool(path.join(releaseTool('postject'), 'dist', 'api.js')) as {
+      inject: (file: string, name: string, data: Buffer, opts: { sentinelFuse: string; machoSegmentName?: string; overwrite?: boolean }) => Promise<void>;
+    };
+    // The runtime's own signature no longer holds afterwards (postject says so): the Windows
+    // program is signed, and the macOS one signed again, on the release machine.
+    await postject.inject(o.out, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE, machoSegmentName: o.machoSegmentName, overwrite: true });
+    return o.out;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** Prints an error the way every build ends on one and sets the failure status. */
