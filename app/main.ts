@@ -20,7 +20,9 @@ import { Modal } from './orllauncher/lib/modal.ts';
 import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
 import { getAvailableDrives } from './orllauncher/lib/drives.ts';
 import { waitForRunningSteps } from './orllauncher/lib/game-updater.ts';
+import { stopRunningInstalls } from './orllauncher/lib/installers/component-installer.ts';
 import { startProxyServer } from './orllauncher/lib/feed-server.ts';
+import { fetchForPage } from './orllauncher/lib/http-client.ts';
 import { createGpuSafeMode, loaderArgs, scriptModeArgs, watchdogMain } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
 import { webAddress } from './shell/open-external.ts';
@@ -691,6 +693,7 @@ export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: bool
       devTools: constants.devToolsEnabled,
       isPackaged,
       text: (key: string) => uiTextOf(key) || undefined,
+      fetchForPage: (url) => fetchForPage(url),
     });
 
 export const createChromiumShell: StartOptions['createShell'] = chromiumShellFactory();
@@ -701,6 +704,9 @@ function failStart(err: unknown): never {
   console.error('The launcher could not start:', missing ? (err as Error).message : err);
   process.exit(1);
 }
+
+/** How long a quitting launcher waits for crash reports still on their way (the client may still be loading). */
+const REPORT_FLUSH_MS = 5000;
 
 export interface MainOptions {
   createLauncher?: LauncherFactory;
@@ -754,7 +760,12 @@ export async function runProcess(
   await run.shell.app.whenEnded();
   // An update step that is being applied ends in place or rolled back before the process goes.
   await waitForRunningSteps();
-  await Promise.race([flushReports(), new Promise((r) => setTimeout(r, 2000).unref())]);
+  // An install under way stops: its transfer keeps its bytes for the next run, its temporary copies go.
+  await stopRunningInstalls();
+  // Reports on their way get a moment to leave; the timer also keeps the process up meanwhile.
+  let flushTimer: NodeJS.Timeout | undefined;
+  await Promise.race([flushReports(), new Promise((r) => (flushTimer = setTimeout(r, REPORT_FLUSH_MS)))]);
+  clearTimeout(flushTimer);
   return exitCode;
 }
 

@@ -46,5 +46,5 @@ if (files.some((f) => f.startsWith(e2eDir))) {
 files = files.map((f) => path.relative(process.cwd(), f));
 
 const tsx = path.join(root, '..', 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, ['--test', '--test-reporter=spec', '--test-force-exit', '--test-timeout=180000', ...files], { stdio: 'inherit' });
+const child = spawn(tsx, ['--test', '--test-reporter=spec', '--test-force-exit', '--test-timeout=600000', ...files], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

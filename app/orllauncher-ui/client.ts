@@ -13,7 +13,7 @@ import { bindHomeFeeds, fetchWidgetData, runScenarios } from './client/feeds.ts'
 import { installSanitizerRule } from './client/sanitize.ts';
 import { bindSettings, restoreConfiguration, setMaxRefreshRate } from './client/settings.ts';
 import { setTheme } from './client/themes.ts';
-import { bindShell, fitSidebarTexts, hideHintsOf, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
+import { bindShell, hideHintsOf, keepSidebarTextsFitted, navigateTo, placeVisibleHints, setNoInternet } from './client/shell.ts';
 import { openAnnouncementSocket, subscribeToAnnouncements } from './client/socket.ts';
 import { createInterfaceSounds, playNamedSound } from './client/sounds.ts';
 
@@ -40,7 +40,7 @@ function registerHandlers(): void {
   shared.on('CREATE_PROGRESS_ITEM', (_e, id, title, subtitle, progress, percentage) =>
     createProgressItem(id, title, subtitle, progress, percentage),
   );
-  shared.on('FULL_INSTALL_PROGRESS_ITEM', (_e, title, text1, text2) => showFullInstallProgress(title, text1, text2));
+  shared.on('FULL_INSTALL_PROGRESS_ITEM', (_e, title, text1, text2, percentage) => showFullInstallProgress(title, text1, text2, percentage));
   shared.on('MAX_REFRESH_RATE', (_e, rate) => setMaxRefreshRate(rate));
   shared.on('UNINSTALL_SELECTION_MODAL', (_e, title, text, entries, confirm, cancel) =>
     showUninstallSelection(title, text, entries, confirm, cancel),
@@ -72,7 +72,7 @@ function start(): void {
   window.addEventListener('resize', placeVisibleHints);
   registerHandlers();
   bindControls();
-  void document.fonts.ready.then(fitSidebarTexts);
+  void document.fonts.ready.then(keepSidebarTextsFitted);
 
   window.shared.send('INIT_DOM');
   navigateTo('home');

@@ -18,7 +18,7 @@ import {
 } from './game-update.ts';
 import { resolveVntRoot } from './lib/game-launch-target.ts';
 import type { RunResult } from './lib/game-prepare.ts';
-import { isFileLockedError, isInstallMovedOnError, recoverInterruptedStep, type PublishedUpdate } from './lib/game-updater.ts';
+import { isFileLockedError, isInstallMovedOnError, isUnfinishedStep, recoverInterruptedStep, type PublishedUpdate } from './lib/game-updater.ts';
 import { buildExpectedFiles, detectInterruptedPatch, type InterruptedPatch } from './lib/file-verifier.ts';
 import { restoreFilesFromRemoteZip, type RangeReaderOptions, type RestoreOptions, type RestoreResult } from './lib/remote-zip.ts';
 import { auditInstall, repairFromSteps, summarizeAudit, type AuditOptions, type AuditResult, type RepairOptions, type RepairResult } from './lib/update-audit.ts';
@@ -98,7 +98,9 @@ export type UpdateOutcome =
   | 'tasks'
   | 'installed'
   | 'called-off'
-  | 'failed';
+  | 'failed'
+  // an earlier step could not be undone whole: nothing may change the install until Play does it
+  | 'unfinished';
 
 /** Why broken files were left for Verify Files. */
 export type RepairSkipped = 'too-many' | 'game-up' | 'tasks' | 'no-manifest' | 'build-changed';
@@ -112,7 +114,7 @@ export type AuditOutcome =
 export interface PrepareResult {
   reason: string;
   /** Why the run ended before the content-index step, if it did. */
-  ended?: 'no-root' | 'game-up' | 'tasks' | 'update-called-off' | 'update-failed' | 'aborted' | 'failed';
+  ended?: 'no-root' | 'game-up' | 'tasks' | 'update-called-off' | 'update-failed' | 'update-unfinished' | 'aborted' | 'failed';
   update?: UpdateOutcome;
   audit?: AuditOutcome;
   /** How the content-index run went; null when this build has none. */
@@ -173,6 +175,7 @@ export async function prepareGameInBackground(host: BackgroundPrepareHost, reaso
     if (result.update === 'tasks') return { ...result, ended: 'tasks' };
     if (result.update === 'called-off') return { ...result, ended: 'update-called-off' };
     if (result.update === 'failed') return { ...result, ended: 'update-failed' };
+    if (result.update === 'unfinished') return { ...result, ended: 'update-unfinished' };
     if (await isGameUp(host, root)) return { ...result, ended: 'game-up' };
 
     // Between the update and the index, so the index is built over the install a repair leaves.
@@ -205,7 +208,7 @@ function silentUpdate(host: BackgroundPrepareHost, root: string, reason: string)
     // task may be writing game files.
     if (host.activeTasks.length === 0) {
       try {
-        await facilities(host).recoverInterruptedStep(root);
+        if (isUnfinishedStep(await facilities(host).recoverInterruptedStep(root))) return 'unfinished';
       } catch (err) {
         host.logger.warn('could not finish an interrupted update step', err);
       }
@@ -243,11 +246,13 @@ function silentUpdate(host: BackgroundPrepareHost, root: string, reason: string)
         return 'called-off';
       }
       // The failed step is undone and the installed build stays playable; Play retries in view.
-      host.logger.error('background game update failed', err);
+      // A rollback that could not put every file back keeps the install away from all further work.
+      const unfinished = isUnfinishedStep(await facilities(host).recoverInterruptedStep(root).catch(() => 'none'));
+      host.logger.error(unfinished ? 'background game update failed and could not be undone completely' : 'background game update failed', err);
       if (!isFileLockedError(err)) {
         host.reports.captureError(err, { targetVersion: latest.version_name, rootDir: root, background: true });
       }
-      return 'failed';
+      return unfinished ? 'unfinished' : 'failed';
     } finally {
       host.removeActiveTask(GAME_UPDATE_TASK);
       host.setProgressBar(-1);

@@ -4,7 +4,7 @@
 // Plugged into the central launcher object as its game services.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import nodeFs, { promises as fsp } from 'node:fs';
-import http from 'node:http';
+import { HTTP_CONNECT_TIMEOUT, httpRequest, sourcePolicy } from './lib/http-client.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -671,36 +671,21 @@ function writeReplacing(f: GameLaunchFacilities, file: string, text: string): Pr
 }
 
 /** Whether the local feed server answers at all; only logged by the launch. Never fails. */
-export function verifyProxyServer(host: GameLaunchHost): Promise<boolean> {
+export async function verifyProxyServer(host: GameLaunchHost): Promise<boolean> {
   const f = facilities(host);
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (answer: boolean) => {
-      if (done) return;
-      done = true;
-      resolve(answer);
-    };
-    try {
-      const req = http.get(f.blogUrl, (res) => {
-        host.logger.info('Proxy server is running and accessible');
-        res.resume();
-        req.destroy();
-        finish(true);
-      });
-      req.setTimeout(f.proxyProbeTimeoutMs, () => {
-        if (!done) host.logger.warn('Proxy server connection timeout');
-        req.destroy();
-        finish(false);
-      });
-      req.on('error', (err) => {
-        if (done) return;
-        host.logger.warn('Proxy server not accessible:', err.message);
-        host.logger.warn('Blog and lots data may not load in game');
-        finish(false);
-      });
-    } catch (err) {
-      host.logger.error('Error verifying proxy server:', err);
-      finish(false);
+  try {
+    // Only the feed server's own loopback address is asked; its answer is not read.
+    const answer = await httpRequest(f.blogUrl, { kind: 'feed', allow: sourcePolicy([f.blogUrl]), connectTimeoutMs: f.proxyProbeTimeoutMs });
+    answer.discard();
+    host.logger.info('Proxy server is running and accessible');
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === HTTP_CONNECT_TIMEOUT) {
+      host.logger.warn('Proxy server connection timeout');
+    } else {
+      host.logger.warn('Proxy server not accessible:', (err as Error).message);
+      host.logger.warn('Blog and lots data may not load in game');
     }
-  });
+    return false;
+  }
 }

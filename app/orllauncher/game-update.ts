@@ -15,6 +15,7 @@ import {
   isGameRunning,
   isInstallMovedOnError,
   isOlderPublishedBuild,
+  isUnfinishedStep,
   isUpdaterRunning,
   recoverInterruptedStep,
   VNT_GAME_RUNNING,
@@ -288,6 +289,8 @@ export async function applyGameUpdateStep(host: GameUpdateHost, { update, rootDi
       zipPath,
       rootDir,
       platform: host.platform,
+      // What the rollback could not undo, and the moves skipped, belong in the session log.
+      log: host.logger,
       createCaseResolver,
       onProgress: (file, fraction) => {
         const now = f.now();
@@ -339,17 +342,37 @@ export function ensureGameUpToDate(host: GameUpdateHost): Promise<boolean> {
   return withGameUpdateLock(host, () => updateBeforeLaunch(host));
 }
 
+/**
+ * Finishes or undoes a step that an earlier run left half-done. True when one is still not
+ * undone (its backup kept, or its record refused): the player has been told, and the install may
+ * hold files of two builds or miss some, so it must neither be updated nor launched.
+ */
+export async function blockedByUnfinishedStep(host: GameUpdateHost, root: string): Promise<boolean> {
+  const found = await recoverInterruptedStep(root, { platform: host.platform, log: host.logger }).catch((err) => {
+    host.logger.warn('could not finish an interrupted update step', err);
+    return 'none' as const;
+  });
+  if (!isUnfinishedStep(found)) return false;
+  if (found === 'kept') {
+    // The drive is what the player can free space on; elsewhere the install folder says where.
+    const drive = host.platform === 'win32' ? path.win32.parse(path.win32.resolve(root)).root.replace(/\\$/, '') || root : root;
+    host.dialogs.showGenericError(host.text('UPDATE_NOT_UNDONE', UPDATE_NOT_UNDONE_TEXT).replace('%s', () => drive));
+  } else {
+    host.dialogs.showGenericError(host.text('UPDATE_RECORD_REFUSED', UPDATE_RECORD_REFUSED_TEXT));
+  }
+  return true;
+}
+
+const UPDATE_NOT_UNDONE_TEXT = 'The last update could not be undone completely: free space on %s or close the game, then press Play again.';
+const UPDATE_RECORD_REFUSED_TEXT = 'The record of the last game update is damaged or was not made by this launcher, so it was not used. Run Verify Files to check and repair the game, then press Play again.';
+
 async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
   const f = facilities(host);
   const dialogs = host.dialogs;
   const rootForRecovery = installRoot(host);
   // A step that an earlier run of the launcher left half-done is finished or undone first, so
   // the stamp read below is the build that is really on disk.
-  if (rootForRecovery) {
-    await recoverInterruptedStep(rootForRecovery, { platform: host.platform, log: host.logger }).catch((err) => {
-      host.logger.warn('could not finish an interrupted update step', err);
-    });
-  }
+  if (rootForRecovery && (await blockedByUnfinishedStep(host, rootForRecovery))) return false;
   const checking = host.toast(host.text('TOAST_CHECKING_UPDATES', 'Checking for updates...'));
   let check: GameUpdateCheck | undefined;
   try {
@@ -401,6 +424,12 @@ async function updateBeforeLaunch(host: GameUpdateHost): Promise<boolean> {
     host.logger.info('game updated', { version: remoteVersion });
     await tidyInstalledObjects(host, rootDir);
   } catch (err) {
+    // A rollback that could not put every file back leaves nothing fit to launch.
+    if (await blockedByUnfinishedStep(host, rootDir)) {
+      host.logger.error('game update failed and could not be undone completely', err);
+      answer = false;
+      return answer;
+    }
     host.logger.error('game update failed, launching the installed build', err);
     if (isInstallMovedOnError(err)) {
       const code = codeOf(err);

@@ -6,7 +6,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants } from './constants.ts';
-import { download as defaultDownload, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
+import { download as defaultDownload, RESUME_SUFFIX, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
+import { HTTP_TOO_LARGE } from './lib/http-client.ts';
 import type { VNTLauncher } from './orllauncher.ts';
 
 /** What the launcher update needs of the launcher object, and nothing more. */
@@ -25,14 +26,20 @@ export const WINDOWS_SCRIPT_NAME = 'run-launcher-update.vbs';
 const OLD_WINDOWS_SCRIPT_NAME = 'run-launcher-update.bat';
 
 /**
- * A release version that may name a file and show in a dialog: dotted numbers with an optional
- * short suffix after one hyphen ("3.0.54", "3.0.5-1", "3.1.0-beta2"). Stricter than the release
- * check's own rule (letters, digits, dots, hyphens), which would let "..", "-" or 500 characters through.
+ * A release version as the release check publishes them: letters, digits, dots and hyphens
+ * ("3.0.54", "v3.0.54", "3.0.54-rc-1"). It names a local file and a package, so it never holds a
+ * separator or "..", and it stays short enough for a file name and a dialog.
  */
-export const RELEASE_VERSION_PATTERN = /^\d{1,6}(?:\.\d{1,6}){0,3}(?:-[A-Za-z0-9]{1,16})?$/;
+export const RELEASE_VERSION_PATTERN = /^[A-Za-z0-9.-]{1,64}$/;
 
 export function isReleaseVersion(value: unknown): value is string {
-  return typeof value === 'string' && RELEASE_VERSION_PATTERN.test(value);
+  return typeof value === 'string' && RELEASE_VERSION_PATTERN.test(value) && !value.includes('..');
+}
+
+/** Packages that were refused, not merely cut short: kept, they could only be refused again. */
+function isRefusedPackage(err: unknown): boolean {
+  const codes = [(err as { code?: unknown } | null)?.code, ((err as { cause?: { code?: unknown } } | null)?.cause)?.code];
+  return codes.some((code) => code === HTTP_TOO_LARGE || code === 'VNT_BAD_LAUNCHER_PACKAGE' || code === 'VNT_NO_APP_BUNDLE');
 }
 
 /** Dotted version compare: characters other than digits and points dropped, missing parts 0. */
@@ -110,6 +117,8 @@ export interface LauncherUpdateFacilities {
   /** Sets the real-quit flag and quits. */
   quit: () => void;
   exit: (code: number) => void;
+  /** The largest package taken: one announced larger is refused before its body is read. */
+  maxPackageBytes: number;
 }
 
 /** The hosts the constants tables name for releases and the release check. */
@@ -138,6 +147,7 @@ function defaultFacilities(launcher: LauncherUpdateHost): LauncherUpdateFaciliti
     openPath: (target) => launcher.shell?.desktop.openPath(target) ?? Promise.resolve('no desktop shell'),
     quit: () => launcher.quitForReal(),
     exit: (code) => process.exit(code),
+    maxPackageBytes: MAX_PACKAGE_BYTES,
   };
 }
 
@@ -229,7 +239,7 @@ export function packageUrl(location: unknown, remoteName: string, isAllowedSourc
 /** Checks what can be checked of a package that will be run: its size and its first bytes. */
 async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: PackageKind, announced: number | undefined): Promise<void> {
   const { size } = await f.fs.stat(file);
-  if (size === 0 || size > MAX_PACKAGE_BYTES || (announced !== undefined && size !== announced)) {
+  if (size === 0 || size > f.maxPackageBytes || (announced !== undefined && size !== announced)) {
     throw coded(`The downloaded launcher package has an unexpected size (${size} bytes)`, 'VNT_BAD_LAUNCHER_PACKAGE');
   }
   const magic = MAGIC[kind];
@@ -247,7 +257,7 @@ async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: Pac
 function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFacilities, elId: string, version: string, from: string, to: string): Promise<DownloadHandle> {
   const title = `Vintari Launcher v${version}`;
   // The release storage serves the packages itself: no redirect may take the download elsewhere.
-  const handle = f.download({ from, to, immediate: false, redirectsMayLeave: false });
+  const handle = f.download({ from, to, immediate: false, redirectsMayLeave: false, maxBytes: f.maxPackageBytes });
   launcher.IPC.addProgressItem(elId, title, from, 'Starting download...', 0);
   return new Promise((resolve, reject) => {
     let lastMB: string | undefined;
@@ -287,7 +297,10 @@ function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFac
       }
     }, POLL_MS);
     handle.on('end', () => {
-      if (handle.hasFailed()) finish(coded(`Download failed: ${handle.getError()?.message || 'Unknown error'}`, 'VNT_LAUNCHER_DOWNLOAD_FAILED'));
+      if (handle.hasFailed()) {
+        const cause = handle.getError();
+        finish(Object.assign(coded(`Download failed: ${cause?.message || 'Unknown error'}`, 'VNT_LAUNCHER_DOWNLOAD_FAILED'), { cause }));
+      }
       else finish();
     });
     handle.run();
@@ -325,6 +338,7 @@ export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promi
   const f = facilities(launcher);
   // An unpacked package that is not staged is only clutter for the next attempt.
   let unstagedExtract: string | undefined;
+  let tempPath: string | undefined;
   try {
     launcher.IPC.changePage('downloads');
     const elId = `launcher-update-${f.now()}`;
@@ -334,7 +348,7 @@ export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promi
     const pkg = launcherPackage(version, launcher.platform, f.arch, launcher.platform === 'linux' ? f.env.APPIMAGE || undefined : undefined);
     const from = packageUrl(answer.Location, pkg.remote, f.isAllowedSource);
     const tempDir = path.join(launcher.appData, 'temp');
-    const tempPath = path.join(tempDir, pkg.local);
+    tempPath = path.join(tempDir, pkg.local);
     await f.fs.mkdir(tempDir, { recursive: true });
     launcher.logger.info('Downloading launcher update from: ', from);
     launcher.logger.info('Saving to: ', tempPath);
@@ -368,6 +382,9 @@ export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promi
     launcher.dialogs.showUpdateDownloaded(version);
   } catch (err) {
     if (unstagedExtract) await f.fs.rm(unstagedExtract, { recursive: true, force: true }).catch(() => undefined);
+    if (tempPath && isRefusedPackage(err)) {
+      for (const file of [tempPath, tempPath + RESUME_SUFFIX]) await f.fs.rm(file, { force: true }).catch(() => undefined);
+    }
     launcher.reports.captureError(err);
     launcher.logger.error('Failed to download update:', err);
     launcher.dialogs.showUpdateFallback();

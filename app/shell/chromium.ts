@@ -16,6 +16,7 @@ import { folderPickerCommand, messageBoxCommand, questionOf, type DialogCommand,
 import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-question.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
+import { StatusNotifierTray } from './status-notifier.ts';
 import { ensurePrivateFolder, privateSocketFolder, requestInstanceLock, type InstanceLock } from './single-instance.ts';
 import {
   PAGE_DISPATCH_FUNCTION, PAGE_HOST_FUNCTION, type FetchAnswer, type HostRequest, type MainToPageChannel,
@@ -74,6 +75,11 @@ export interface ChromiumShellOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The launcher's text table, for the words of a question the shell draws itself. */
   text?: (key: string) => string | undefined;
+  /**
+   * Answers the page's fetch of a web address (the launcher's one HTTP client, with its hosts and
+   * bounds). Without it the page fetches nothing.
+   */
+  fetchForPage?: (url: string) => Promise<FetchAnswer>;
 }
 
 /** Whether the window must render without a screen: test mode, or no display on Linux. */
@@ -600,8 +606,8 @@ export class ChromiumShell implements Shell {
 
   async #fetch(url: unknown): Promise<FetchAnswer> {
     if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched');
-    const response = await fetch(url);
-    return { status: response.status, body: await response.text() };
+    if (!this.#o.fetchForPage) throw new Error('The page cannot fetch web addresses here');
+    return this.#o.fetchForPage(url);
   }
 
   loadImage(file: string): ShellImage {
@@ -609,8 +615,15 @@ export class ChromiumShell implements Shell {
     return image;
   }
 
-  /** The browser draws no tray icon; the tray keeps its menu and tooltip for the calls made on it. */
-  createTray(_image: ShellImage): ShellTray {
+  /**
+   * The tray icon comes from the desktop, not the browser: on Linux a StatusNotifierItem on the
+   * session bus. Elsewhere (and without a desktop tray) the tray keeps its menu and tooltip for the
+   * calls made on it.
+   */
+  createTray(image: ShellImage): ShellTray {
+    if (this.app.platform === 'linux') {
+      return new StatusNotifierTray({ iconFile: image.path, title: 'Vintari Launcher', busAddress: this.#env.DBUS_SESSION_BUS_ADDRESS ?? '', log: this.log });
+    }
     return new TrayBase();
   }
 

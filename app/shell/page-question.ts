@@ -27,7 +27,7 @@ const style = `
 .box { box-sizing: border-box; width: 460px; max-width: calc(100vw - 60px); max-height: calc(100vh - 60px); overflow: auto;
   background: var(--panel, #ffffff); color: var(--text, #1c2733); border-radius: 14px; box-shadow: 0 10px 40px rgba(0,0,0,.45);
   padding: 18px 22px 16px; }
-h2 { margin: 0 0 8px; font: 21px "Fredoka One", system-ui, sans-serif; color: var(--accent-text, var(--text, #1c2733)); }
+h2 { margin: 0 0 8px; font: 21px "Fredoka One", system-ui, sans-serif; color: var(--link, var(--text, #1c2733)); }
 .error h2 { color: var(--danger-text, var(--text, #1c2733)); }
 p { margin: 0 0 12px; font-size: 14px; line-height: 1.45; white-space: pre-wrap; overflow-wrap: anywhere; }
 label { display: block; font-size: 13px; margin: 0 0 4px; }

@@ -1,6 +1,7 @@
 // The Chromium shell end to end, headless, over a fixture page: file requests served through the
 // handler and confined to the page folder, the one binding page to main (checked against the
 // channel table), ordered dispatch main to page, and no second window or foreign page ever.
+import { fetchForPage } from '../../app/orllauncher/lib/http-client.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -52,6 +53,7 @@ async function fixture(t: test.TestContext) {
     headless: true,
     argv: ['node', 'main.ts', '--ol-test-mode'],
     log: { log: () => {}, warn: (...p) => void warnings.push(p.join(' ')), error: (...p) => void warnings.push(p.join(' ')) },
+    fetchForPage: (url) => fetchForPage(url, { allow: (address) => address.hostname === '127.0.0.1' }),
   });
   shell.app.setPath('userData', path.join(root, 'data'));
   shell.protocol.handleFile(async ({ url }) => {

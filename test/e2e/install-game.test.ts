@@ -133,7 +133,7 @@ test('the player installs the game from the page and sees it recorded', async (t
   t.after(() => service.close());
   await serveInstallArchives(service, { game: { ...gameClientTree(), 'Vintari/data.bin': { data: Buffer.alloc(300_000, 7), compress: false } } });
   // One cut connection: the card moves through real figures while the handle resumes.
-  service.plan(GAME_CLIENT_ARCHIVE, { dropAfter: 150_000 });
+  service.plan(GAME_CLIENT_ARCHIVE, { wholeOnly: true, dropAfter: 150_000 });
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
   const e = await startAgainst(t, service, [games]);
 

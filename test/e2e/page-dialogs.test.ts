@@ -175,6 +175,66 @@ describe('the dialog catalogue in the page', () => {
 });
 
 describe('overlay and stacking', () => {
+  test('while a dialog is open, Tab goes round its buttons only and no key or click reaches PLAY behind it', async () => {
+    await launcher.load();
+    const { page } = launcher;
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.closest('.dialog') ? `dialog: ${el.textContent}` : `page: ${el?.id || el?.tagName}`;
+    });
+    await page.focus(`#${ids.play}`);
+    await launcher.send('POPUP', 'Install everything?', 'Starts the complete installation.', 'Start installation', 'Close', 'FULL_INSTALL_CONFIRM');
+    await page.waitForFunction(() => document.activeElement?.closest('.dialog') !== null);
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    await page.keyboard.press('Shift+Tab');
+    seen.push(await focused());
+    assert.deepEqual(seen, ['Close', 'Start installation', 'Close', 'Start installation', 'Close', 'Start installation'].map((b) => `dialog: ${b}`));
+
+    launcher.clearSent();
+    // The page behind cannot take focus, and a click where PLAY shows lands on the overlay.
+    await page.evaluate((id) => document.getElementById(id)?.focus(), ids.play);
+    assert.match(await focused(), /^dialog: /);
+    await page.evaluate((id) => document.getElementById(id)?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })), ids.play);
+    await launcher.settle();
+    assert.deepEqual(launcher.sent.map((m) => m.channel), [], 'nothing from behind the dialog');
+    await page.keyboard.press('Enter');
+    await launcher.waitFor((m) => m.channel === 'FULL_INSTALL_CONFIRM');
+    assert.deepEqual(launcher.sent.map((m) => [m.channel, ...m.args]), [['FULL_INSTALL_CONFIRM', true]]);
+
+    // Closed, the page takes keys again.
+    await page.focus(`#${ids.play}`);
+    await page.keyboard.press('Enter');
+    await launcher.waitFor((m) => m.channel === 'PLAY');
+  });
+
+  test('the uninstall selection keeps Tab inside itself and still closes on Escape; a dialog over it takes the keys', async () => {
+    await launcher.load();
+    const { page } = launcher;
+    await launcher.send('UNINSTALL_SELECTION_MODAL', 'Uninstall', 'Pick what to remove.', [{ id: 'VNT', name: 'Vintari', path: '/games/Vintari' }], 'Uninstall', 'Cancel');
+    await page.waitForFunction(() => document.activeElement?.closest('.uninstall-dialog') !== null);
+    const inside = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('.dialog:last-child') ? 'newest' : el?.closest('.dialog') ? 'under' : 'page';
+    });
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await inside(), 'newest', `Tab ${i + 1}`);
+    }
+    await launcher.send('POPUP', 'Oops!', 'Something else happened.', 'Gotcha');
+    await page.waitForFunction(() => document.activeElement?.closest('.dialog:last-child:not(.uninstall-dialog)') !== null);
+    await page.keyboard.press('Tab');
+    assert.equal(await inside(), 'newest', 'the dialog over the selection holds the keys');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.dialog').length === 1);
+    await page.click('.uninstall-dialog input[type="checkbox"]');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.$$eval('.uninstall-dialog', (els) => els.length), 0);
+  });
+
   test('dialogs stack over each other; a click on the overlay closes every one and sends nothing', async () => {
     await launcher.load();
     Modal.IPC = launcher.bridge();

@@ -137,10 +137,28 @@ describe('install panels', () => {
     assert.equal(await page.$$eval(`#${ids.fullInstallTip} script`, (els) => els.length), 0);
     await launcher.screenshot('screen-installer-full-install');
 
+    // The tip box keeps its size for a short and a long tip.
+    const tipBox = () => page.$eval(`#${ids.fullInstallTip}`, (el) => (el.parentElement as HTMLElement).getBoundingClientRect().toJSON());
+    const before = await tipBox();
+    await launcher.send('SET_TIP', 'Short.');
+    const short = await tipBox();
+    await launcher.send('SET_TIP', 'A much longer tip that runs over more than one line of the tip box, '.repeat(2));
+    assert.deepEqual([short.width, short.height], [before.width, before.height]);
+    assert.deepEqual([(await tipBox()).width, (await tipBox()).height], [before.width, before.height]);
+
     launcher.clearSent();
     await page.click(`#${ids.fullInstallText2} strong`);
     await launcher.settle();
     assert.deepEqual(launcher.sent, [{ channel: 'PAGE_CHANGE', args: ['downloads'] }]);
+
+    // The bar moves while the work runs and stands still once it has stopped, a failure included.
+    const moving = () => page.$eval(`#${ids.fullInstallBar}`, (bar) => getComputedStyle(bar).animationName !== 'none');
+    assert.equal(await moving(), true, 'running');
+    await launcher.send('FULL_INSTALL_PROGRESS_ITEM', 'Installation Error', 'There was a problem installing the game. disk full', 'This window will close in 5 seconds.', 100);
+    assert.equal(await moving(), false, 'failed');
+    await launcher.screenshot('screen-installer-full-install-error');
+    await launcher.send('FULL_INSTALL_PROGRESS_ITEM', 'Installing Vintari...', 'Downloading and extracting necessary files.', 'More.', 75);
+    assert.equal(await moving(), true, 'running again');
 
     for (const args of [[], ['Installation Error', '', 'This window will close in 5 seconds.']] as const) {
       await launcher.send('FULL_INSTALL_PROGRESS_ITEM', 'T', 'a', 'b', 100);

@@ -48,17 +48,25 @@ describe('navigation', () => {
     await launcher.screenshot('screen-home-open-beta-dialog');
   });
 
-  test('in every language each sidebar text fits its entry and the header buttons stay inside the header', async () => {
+  test('in every language each sidebar text fits its entry, beside a two-digit badge too, and the header buttons stay inside the header', async () => {
     for (const lang of uiLanguages) {
       await launcher.load({ lang });
       await launcher.page.click(`#${navEntryId('installer')}`);
+      // The badge grows after the labels were first fitted.
+      for (let i = 0; i < 12; i++) await launcher.send('CREATE_PROGRESS_ITEM', `dl-${i}`, 'client.zip', 'origin', '', 5);
       const cut = await launcher.page.evaluate(`(async () => {
         await document.fonts.ready;
         await new Promise((r) => requestAnimationFrame(r));
         const out = [];
+        const badge = document.getElementById('downloads-badge').getBoundingClientRect();
+        if (document.getElementById('downloads-badge').textContent !== '12') out.push('badge');
         for (const el of document.querySelectorAll('#sidebar .nav-text, #sidebar .play-button span, #sidebar .forgeling-button span')) {
           const box = el.getBoundingClientRect(), bar = document.getElementById('sidebar').getBoundingClientRect();
-          if (el.scrollWidth > el.clientWidth + 1 || box.right > bar.right) out.push(el.textContent);
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const besideBadge = el.parentElement.contains(document.getElementById('downloads-badge'));
+          if (text.width > box.width + 0.01 || box.right > bar.right || (besideBadge && text.right > badge.left)) out.push(el.textContent);
         }
         const header = document.querySelector('#page-installer .page-header').getBoundingClientRect();
         for (const b of document.querySelectorAll('#page-installer .header-button')) {

@@ -186,13 +186,20 @@ test('what each kind of update outcome leaves for the audit and the content inde
   interface Row {
     name: string;
     at?: PublishedBuild;
-    setup?: (f: Awaited<ReturnType<typeof launcherAt>>) => void;
+    setup?: (f: Awaited<ReturnType<typeof launcherAt>>) => void | Promise<void>;
     update?: Partial<GameUpdateFacilities>;
     expect: Partial<PrepareResult>;
     stamp: string;
     report?: boolean;
   }
   const fail = (code?: string) => async () => { throw Object.assign(new Error(`step failed ${code ?? ''}`), { code }); };
+  // a kept backup whose one record cannot be put back: its copy's place lies under a file
+  const keepBackup = async (root: string) => {
+    await fsp.mkdir(path.join(root, 'updateBackup/Vintari.exe'), { recursive: true });
+    await fsp.writeFile(path.join(root, 'updateBackup/Vintari.exe/part'), 'the only copy');
+    await fsp.writeFile(path.join(root, 'updateBackup/.vnt-journal'),
+      '{"op":"begin","zip":"vnt-update-104.zip"}\n{"op":"touch","path":"Vintari.exe/part","existed":true}\n');
+  };
   const rows: Row[] = [
     { name: 'updates on Play turned off', setup: (f) => { f.settings.Launcher!.GameUpdateOnPlay = '0'; },
       expect: { update: 'off', audit: { status: 'sound', localVersion: 'beta-103' } }, stamp: 'beta-103' },
@@ -206,6 +213,9 @@ test('what each kind of update outcome leaves for the audit and the content inde
     { name: 'a task started before the chain',
       setup: (f) => { const real = f.launcher.getPublishedGameUpdates.bind(f.launcher); f.launcher.getPublishedGameUpdates = async () => { f.launcher.addActiveTask('FULL'); return real(); }; },
       expect: { ended: 'tasks', update: 'tasks' }, stamp: 'beta-103' },
+    { name: 'an earlier step not undone', setup: (f) => keepBackup(f.root), expect: { ended: 'update-unfinished', update: 'unfinished' }, stamp: 'beta-103' },
+    { name: 'a step whose rollback cannot finish', update: { apply: async (o) => { await keepBackup(o.rootDir); throw Object.assign(new Error('full'), { code: 'ENOSPC' }); } },
+      expect: { ended: 'update-unfinished', update: 'unfinished' }, stamp: 'beta-103', report: true },
   ];
   for (const row of rows) {
     const f = await launcherAt(row.at ?? BUILDS[2], { update: row.update });
@@ -214,7 +224,7 @@ test('what each kind of update outcome leaves for the audit and the content inde
       const rowsNow = await f.launcher.getPublishedGameUpdates();
       f.launcher.getPublishedGameUpdates = async () => [...rowsNow!, { update_id: 1, version_name: 'beta-1', incremental_zip: null }];
     }
-    row.setup?.(f);
+    await row.setup?.(f);
     const result = await start(f);
     const ranIndex = row.expect.ended === undefined;
     assert.deepEqual({ ...result, contentIndex: result?.contentIndex?.code }, {

@@ -349,3 +349,68 @@ test('through the launcher object: Play\'s update brings the install current and
   assert.deepEqual(f.launcher.activeTasks, []);
   assert.deepEqual(f.dialogCalls, []);
 });
+
+/** What a rollback that could not finish leaves: a kept backup whose record cannot be undone yet. */
+async function plantUnfinishedStep(root: string, kind: 'kept' | 'refused') {
+  const line = (r: unknown) => JSON.stringify(r) + '\n';
+  // the copy's place lies under a file, so putting it back fails every time
+  const record = kind === 'kept' ? line({ op: 'touch', path: 'lib/game.dll/part', existed: true }) : 'null\n';
+  await writeTree(root, {
+    'updateBackup/.vnt-journal': line({ op: 'begin', zip: 'vnt-update-103.zip' }) + record,
+    'updateBackup/lib/game.dll/part': 'the only copy',
+  });
+}
+
+test('a step that could not be undone keeps Play from updating and from launching, and says why', async (t) => {
+  const NOT_UNDONE = (root: string) => `The last update could not be undone completely: free space on ${root} or close the game, then press Play again.`;
+  const REFUSED = 'The record of the last game update is damaged or was not made by this launcher, so it was not used. Run Verify Files to check and repair the game, then press Play again.';
+  for (const kind of ['kept', 'refused'] as const) {
+    const f = await fixture(service, { installAt: 'beta-103' });
+    t.after(f.cleanup);
+    await plantUnfinishedStep(f.root, kind);
+    const before = await snapshot(f.root);
+    service.clearLog();
+    assert.equal(await ensureGameUpToDate(f.host), false, kind);
+    assert.deepEqual(f.rec.dialogs, [['generic', kind === 'kept' ? NOT_UNDONE(f.root) : REFUSED]], kind);
+    assert.equal(service.requests('/userapi/update').length, 0, `${kind}: no update is even looked for`);
+    assert.deepEqual(await snapshot(f.root), before, `${kind}: the kept copies stay`);
+  }
+  // a step of this Play whose rollback cannot finish
+  const f = await fixture(service, { installAt: 'beta-103', facilities: {
+    apply: async (o) => {
+      await plantUnfinishedStep(o.rootDir, 'kept');
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    },
+  } });
+  t.after(f.cleanup);
+  assert.equal(await ensureGameUpToDate(f.host), false);
+  assert.deepEqual(f.rec.dialogs, [['generic', NOT_UNDONE(f.root)]]);
+  assert.deepEqual(f.rec.pages, ['downloads', 'home']);
+  assert.deepEqual(f.rec.reports, []);
+});
+
+test('through the launcher object: the update engine\'s warnings and errors reach the session log', async (t) => {
+  const { makeLauncher } = await import('../support/launcher-fixture.ts');
+  const { gameServices } = await import('../../app/orllauncher/game-services.ts');
+  const f = makeLauncher({
+    services: gameServices,
+    getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
+  });
+  const home = await tempDir('vnt-launcher-game-');
+  t.after(() => Promise.all([home, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true }))));
+  await writeTree(home, buildTree(BUILDS[1]!));
+  // the file the next step moves is missing here: the step goes on and says so
+  await fsp.rm(path.join(home, 'moving/2/levels.dat'));
+  f.launcher.isInstalled.VNT = home;
+  f.launcher.hasInternet = true;
+  setGameUpdateFacilities(f.launcher, baseFacilities());
+  assert.equal(await f.launcher.ensureGameUpToDate(), true);
+  assert.ok(f.logged('warn', 'update moves skipped, files missing from this install'));
+
+  await fsp.writeFile(path.join(home, 'version.txt'), 'beta-103\n');
+  await plantUnfinishedStep(home, 'kept');
+  assert.equal(await f.launcher.ensureGameUpToDate(), false);
+  assert.ok(f.logged('error', 'could not roll back a patched file'));
+  assert.ok(f.logged('error', 'the update step could not be undone completely'));
+  assert.deepEqual(f.dialogCalls.map(([name]) => name), ['showGenericError']);
+});

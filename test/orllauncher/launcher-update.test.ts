@@ -76,8 +76,10 @@ test('version comparison', () => {
 });
 
 test('only a well-formed release version and a release-host location make a download address', () => {
-  for (const v of ['3.0.54', '3.0.5-1', '10.2.3.4', '3.1.0-beta2']) assert.ok(isReleaseVersion(v), v);
-  for (const v of ['3.0/54', '3.0 54', '3.0"54', '..', '-', '3..0', '3.0.54-', 'x'.repeat(40), 3054, '3.0.54\n']) assert.ok(!isReleaseVersion(v), String(v));
+  for (const v of ['3.0.54', '3.0.5-1', '10.2.3.4', '3.1.0-beta2', 'v3.0.54', '3.0.54-rc-1', 'x'.repeat(64)]) assert.ok(isReleaseVersion(v), v);
+  for (const v of ['3.0/54', '3.0\\54', '3.0 54', '3.0"54', '..', '3..0', '../3.0.54', 'x'.repeat(65), '', 3054, '3.0.54\n']) {
+    assert.ok(!isReleaseVersion(v), String(v));
+  }
 
   const allowed = sourcePolicy(['https://releases.example', 'http://127.0.0.1:4000']);
   const name = 'Vintari Launcher-3.0.54-linux.zip';
@@ -236,6 +238,25 @@ test('download and staging against the stand-in service', async (t) => {
       if (error.source.startsWith('Could not')) {
         assert.ok(!existsSync(path.join(fx.appData, 'temp')), `${what}: nothing written`);
       }
+      if (what === 'not a package') assert.deepEqual(await fsp.readdir(path.join(fx.appData, 'temp')), [], 'a refused package is removed');
+    }
+  });
+
+  await t.test('a package over the size cap is refused before its body, or at the cap without a length, and removed', async () => {
+    const big = Buffer.concat([ZIP, Buffer.alloc(64 * 1024, 7)]);
+    for (const behaviour of [{}, { closeDelimited: true }]) {
+      const { folder } = serveLauncherRelease(service, { version: '3.0.54', packages: { [linuxName]: big } });
+      const where = `${folder}/${encodeURIComponent(linuxName)}`;
+      service.plan(where, behaviour);
+      service.clearLog();
+      const fx = launcherFor(service, { facilities: { maxPackageBytes: 4096 } });
+      await fx.launcher.installLauncherUpdate();
+      const label = Object.keys(behaviour).join() || 'announced length';
+      assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback'], label);
+      assert.match(String((fx.reported[0]![0] as Error).message), /Download failed: .*4096/, label);
+      assert.equal(service.requests(where).length, 1, `${label}: not asked again`);
+      assert.deepEqual(await fsp.readdir(path.join(fx.appData, 'temp')), [], `${label}: nothing left in the temporary folder`);
+      assert.equal(fx.launcher.launcherUpdate.downloaded, false);
     }
   });
 });

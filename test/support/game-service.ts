@@ -30,6 +30,8 @@ export interface ServiceRequest {
  * answers the whole body from byte 0 and cuts it after 10 bytes.
  */
 export interface Behaviour {
+  /** Wait in the plan for a whole download (a GET without Range); a HEAD or a ranged read passes it by. */
+  wholeOnly?: boolean;
   /** Answer with this status and a short body instead of the file (404, 416, 503...). */
   status?: number;
   /** Extra headers on that status answer (e.g. `Retry-After`). */
@@ -247,7 +249,8 @@ export async function startGameService(): Promise<GameService> {
     });
 
     const queue = plans.get(url.pathname);
-    const behaviour: Behaviour = (queue && queue.shift()) ?? standing.get(url.pathname) ?? {};
+    const passesBy = queue?.[0]?.wholeOnly === true && (req.method !== 'GET' || req.headers.range !== undefined);
+    const behaviour: Behaviour = (!passesBy && queue && queue.shift()) || standing.get(url.pathname) || {};
     if (behaviour.delayMs) await sleep(behaviour.delayMs);
     if (behaviour.closeWithoutAnswer) {
       entry.cutByService = true;

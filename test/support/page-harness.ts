@@ -3,6 +3,8 @@
 // script; every page-to-main message that passes the shell's channel checks is recorded, and the
 // test sends main-to-page messages through the window as the launcher does. One shell (one
 // browser) serves a whole test file; each `load` starts the page afresh.
+import { fetchForPage } from '../../app/orllauncher/lib/http-client.ts';
+import { isLoopbackHost } from '../../app/orllauncher/constants.ts';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { ensurePageBuilt } from '../../app/scripts/page-bundle.ts';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -101,6 +103,8 @@ export class LauncherPage {
       headless: true,
       argv: ['node', 'main.ts', '--ol-test-mode'],
       log: { log: () => {}, warn: () => {}, error: () => {} },
+      // The page's tests serve their feeds on loopback ports of their own.
+      fetchForPage: (url) => fetchForPage(url, { allow: (address) => isLoopbackHost(address.hostname) }),
     });
     const launcher = new LauncherPage(shell, dataDir);
     for (const name of ['userData', 'cache', 'temp'] as const) {

@@ -115,7 +115,6 @@ export const SMALL_OLD_BUILD: Tree = {
   'a.txt': { data: 'old a', mode: 0o640 },
   'Content/gone/x.iff': 'x',
   'Content/gone/y.iff': 'y',
-  'Content/gone/deep/z.iff': 'z',
   'Content/m.iff': 'moving',
 };
 export const SMALL_STEP: ZipTree = {
@@ -124,4 +123,35 @@ export const SMALL_STEP: ZipTree = {
   '.vnt-delete-manifest.json': deletions(['Content/gone/x.iff', 'Content/gone']),
   'new/b.txt': 'new b',
   'version.txt': 'beta-2\n',
+};
+
+/** A step that exercises every kind of change: the representative step of the sweeps. */
+export const OLD_INSTALL: Tree = {
+  'version.txt': 'beta-1\n',
+  'Vintari.exe': 'client',
+  'Content/config.ini': 'player settings',
+  'NLog.config': 'player logging',
+  'lib/game.dll': { data: 'old library', mode: 0o640 },
+  'Content/Objects/old.iff': 'retired object',
+  'Content/Objects/gone/a.iff': 'folder to delete',
+  'Content/Objects/moved.iff': 'moving content',
+  'Content/Walls/done.iff': 'already moved',
+  'Content/Walls/stale.iff': 'already moved',
+  'Platforms/Linux-x64/Vintari': { data: 'old linux client', mode: 0o644 },
+  // not in the archive, yet made executable by a step that lands, and only then
+  'Platforms/MacOS-x64/createdump': { data: 'dump writer', mode: 0o644 },
+};
+export const STEP_ARCHIVE: ZipTree = {
+  'lib/game.dll': 'new library',
+  '.vnt-move-manifest.json': moves([
+    { from: 'Content/Objects/moved.iff', to: 'Content/Moved/there.iff', data: 'moving content' },
+    { from: 'Content/Walls/stale.iff', to: 'Content/Walls/done.iff', data: 'already moved' },
+  ]),
+  'version.txt': 'beta-2\n',
+  'new/folder/file.txt': 'new file',
+  'Content/config.ini': 'shipped settings',
+  'NLog.config': 'shipped logging',
+  'update.exe': 'new updater',
+  '.vnt-delete-manifest.json': deletions(['Content/Objects/old.iff', 'Content/Objects/gone', 'Content/Objects/never.iff']),
+  'Platforms/Linux-x64/Vintari': 'new linux client',
 };

@@ -1,7 +1,7 @@
 // Dialogs drawn in the page, the dimming overlay, toasts and the two-stage uninstall selection.
 import type { PageToMainChannel } from '../../channels.ts';
 import { ids } from '../element-ids.ts';
-import { bindClick, byId, focusContainer, icon, isVisible } from './dom.ts';
+import { bindClick, byId, focusableSelector, focusContainer, icon, isVisible } from './dom.ts';
 import { isWindows } from './platform.ts';
 import { sanitizedFragment } from './sanitize.ts';
 import { playModal, playOk } from './sounds.ts';
@@ -125,8 +125,83 @@ export function showPopup(
   });
 }
 
+/** The dialog that takes the keyboard: the one-click panel when open, else the newest dialog. */
+function activeModal(): HTMLElement | null {
+  const panel = document.getElementById(ids.ociPanel);
+  if (panel && !panel.hidden && panel.hasAttribute(closeableMark)) return panel;
+  const dialogs = byId(ids.dialogLayer).querySelectorAll<HTMLElement>(':scope > .dialog');
+  return dialogs[dialogs.length - 1] ?? null;
+}
+
+const focusableInside = (el: HTMLElement) =>
+  [...el.querySelectorAll<HTMLElement>(focusableSelector)].filter((c) => !c.closest('[inert]') && c.tabIndex >= 0 && isVisible(c));
+
+/** What this rule made inert, so that it gives back only that. */
+const quieted = new Set<HTMLElement>();
+
+/**
+ * While a dialog is open, the page behind it (and any dialog under it) is inert: keys and clicks
+ * reach only the dialog. The overlay stays live, so its click still closes everything.
+ */
+function updateModalState(): void {
+  const modal = activeModal();
+  const keep = new Set<HTMLElement>([byId(ids.overlay), byId(ids.toastArea)]);
+  const wanted = new Set<HTMLElement>();
+  if (modal) {
+    const layer = byId(ids.dialogLayer);
+    for (const el of [...(layer.parentElement?.children ?? [])] as HTMLElement[]) {
+      if (keep.has(el) || el === layer || el === modal) continue;
+      wanted.add(el);
+    }
+    for (const el of [...layer.children] as HTMLElement[]) {
+      // A selection's own dimming layer belongs to it; everything else under the newest dialog rests.
+      if (el === modal || (el.classList.contains('uninstall-layer') && el.nextElementSibling === modal)) continue;
+      wanted.add(el);
+    }
+  }
+  for (const el of quieted) {
+    if (!wanted.has(el)) {
+      el.inert = false;
+      quieted.delete(el);
+    }
+  }
+  for (const el of wanted) {
+    if (el.inert) continue;
+    el.inert = true;
+    quieted.add(el);
+  }
+}
+
+/** Tab and Shift+Tab go round the controls of the open dialog; no key reaches the page behind it. */
+function onModalKey(event: KeyboardEvent): void {
+  const modal = activeModal();
+  if (!modal || event.defaultPrevented) return;
+  const target = event.target as Node | null;
+  // A question drawn by the window itself keeps its own keys.
+  if (target instanceof Element && target.closest('[data-shell-question]')) return;
+  const controls = focusableInside(modal);
+  if (event.key === 'Tab') {
+    event.preventDefault();
+    if (controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at + 1) % controls.length;
+    controls[next]!.focus();
+    return;
+  }
+  if (!target || !modal.contains(target)) {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      event.stopPropagation();
+      controls[0]?.focus();
+    }
+  }
+}
+
 /** Overlay click: closes every closeable element and sends no answer. */
 export function bindOverlay(): void {
+  new MutationObserver(updateModalState).observe(byId(ids.dialogLayer), { childList: true });
+  new MutationObserver(updateModalState).observe(byId(ids.ociPanel), { attributes: true, attributeFilter: ['hidden', closeableMark] });
+  document.addEventListener('keydown', onModalKey, true);
   byId(ids.overlay).addEventListener('click', () => {
     for (const el of closeableElements()) {
       if (el.classList.contains('dialog')) el.remove();

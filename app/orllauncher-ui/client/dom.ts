@@ -35,7 +35,7 @@ export function bindClick(el: HTMLElement, action: (event: Event) => void): void
   });
 }
 
-const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]';
+export const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]';
 
 /** On the next turn, moves focus to the first focusable element inside the container, if any. */
 export function focusContainer(container: Element): void {

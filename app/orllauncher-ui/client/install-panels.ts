@@ -7,8 +7,11 @@ import { bindClick, byId, focusContainer } from './dom.ts';
 import { sanitizedFragment } from './sanitize.ts';
 import { hideHintsOf } from './shell.ts';
 
-/** `FULL_INSTALL_PROGRESS_ITEM`: any missing text hides the panel; the bar is always full. */
-export function showFullInstallProgress(title?: string | null, text1?: string | null, text2?: string | null): void {
+/**
+ * `FULL_INSTALL_PROGRESS_ITEM`: any missing text hides the panel; the bar is always full. It moves
+ * only while the work runs: at 100 percent (finished, failed or nothing done) it stands still.
+ */
+export function showFullInstallProgress(title?: string | null, text1?: string | null, text2?: string | null, percentage?: number | null): void {
   const panel = byId(ids.fullInstallPanel);
   if (!title || !text1 || !text2) {
     panel.hidden = true;
@@ -18,7 +21,9 @@ export function showFullInstallProgress(title?: string | null, text1?: string | 
   byId(ids.fullInstallText1).textContent = String(text1);
   // The second text is the launcher's own markup (the link to the Downloads page).
   byId(ids.fullInstallText2).replaceChildren(sanitizedFragment(String(text2)));
-  byId(ids.fullInstallBar).style.width = '100%';
+  const bar = byId(ids.fullInstallBar);
+  bar.style.width = '100%';
+  bar.classList.toggle('running', !(typeof percentage === 'number' && percentage >= 100));
   panel.hidden = false;
   // The panel covers the full-install button that the installer hint points at.
   hideHintsOf('installer');

@@ -86,19 +86,34 @@ export function hideHintsOf(page: PageId): void {
   for (const hint of hintsOf(page)) hint.hidden = true;
 }
 
+/** Whether a label's text is wider than its box, measured unrounded (a rounded width hides a cut). */
+function overflows(label: HTMLElement): boolean {
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  return range.getBoundingClientRect().width > label.getBoundingClientRect().width + 0.01;
+}
+
 /**
- * Shrinks a sidebar label that is wider than its entry (a long single word in some languages),
- * so no label is cut off. Run once the page's fonts are in, since the widths depend on them.
+ * Shrinks a sidebar label that is wider than its entry (a long single word in some languages, or
+ * a label beside a wide badge), so no label is cut off. Runs once the page's fonts are in, since
+ * the widths depend on them, and again whenever the Downloads badge changes.
  */
-export function fitSidebarTexts(): void {
+function fitSidebarTexts(): void {
   for (const label of document.querySelectorAll<HTMLElement>(`#${ids.sidebar} .nav-text`)) {
     label.style.fontSize = '';
     let size = parseFloat(getComputedStyle(label).fontSize);
-    while (label.scrollWidth > label.clientWidth && size > 9) {
+    while (overflows(label) && size > 9) {
       size -= 0.5;
       label.style.fontSize = `${size}px`;
     }
   }
+}
+
+/** Fits the labels now and each time the badge shows, hides or changes its count. */
+export function keepSidebarTextsFitted(): void {
+  fitSidebarTexts();
+  const badge = document.getElementById(ids.downloadsBadge);
+  if (badge) new MutationObserver(fitSidebarTexts).observe(badge, { attributes: true, attributeFilter: ['hidden'], childList: true, characterData: true, subtree: true });
 }
 
 export function setNoInternet(offline: boolean): void {

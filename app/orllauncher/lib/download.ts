@@ -39,6 +39,7 @@ export const DOWNLOAD_STALLED = 'VNT_DOWNLOAD_STALLED';
 export const DOWNLOAD_INCOMPLETE = 'VNT_DOWNLOAD_INCOMPLETE';
 export const DOWNLOAD_TOO_LONG = 'VNT_DOWNLOAD_TOO_LONG';
 export const DOWNLOAD_RANGE_MISMATCH = 'VNT_DOWNLOAD_RANGE_MISMATCH';
+export const DOWNLOAD_STOPPED = 'VNT_DOWNLOAD_STOPPED';
 
 export interface ResumeRecord {
   from: string;
@@ -75,11 +76,16 @@ export interface DownloadOptions {
   /** Adds headers for the address (the code-host authorisation rule). */
   requestHeaders?: (url: string, headers: Record<string, string>) => Record<string, string>;
   log?: DownloadLog;
+  /**
+   * Keeps the resume record with the finished file, for a caller that may reuse the file in a later
+   * run (after a one-byte range check of its validators) instead of fetching it whole again.
+   */
+  keepRecord?: boolean;
   timing?: Partial<DownloadTiming>;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   now?: () => number;
-  fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'>;
+  fs?: Pick<typeof fsPromises, 'stat' | 'readFile' | 'writeFile' | 'unlink' | 'mkdir'> & Partial<Pick<typeof fsPromises, 'truncate'>>;
   createWriter?: (file: string, flags: 'a' | 'w') => WriteStream;
 }
 
@@ -94,6 +100,11 @@ export interface DownloadHandle {
   getSizeMB(): string;
   getLength(): number | undefined;
   cleanup(): Promise<void>;
+  /**
+   * Ends the transfer but keeps what is on disk and its record, so a later run resumes it (a quit).
+   * `end` follows, with the handle failed with `DOWNLOAD_STOPPED`.
+   */
+  stop?(): Promise<void>;
 }
 
 function codedError(message: string, code: string): Error & { code: string } {
@@ -194,6 +205,7 @@ class Download implements DownloadHandle {
   readonly #now: () => number;
   readonly #fs: NonNullable<DownloadOptions['fs']>;
   readonly #createWriter: (file: string, flags: 'a' | 'w') => WriteStream;
+  readonly #keepRecord: boolean;
 
   #retriesUsed = 0;
   #failed = false;
@@ -223,6 +235,7 @@ class Download implements DownloadHandle {
     this.#from = options.from;
     this.#to = options.to;
     this.#recordPath = options.to + RESUME_SUFFIX;
+    this.#keepRecord = options.keepRecord === true;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
     this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
     this.#maxBytes = options.maxBytes ?? BYTE_CAPS.archive;
@@ -338,13 +351,22 @@ class Download implements DownloadHandle {
         (record.etag || record.lastModified) &&
         size !== undefined &&
         size > 0 &&
-        size < record.length
+        size <= record.length
       ) {
+        let point = size;
+        if (size === record.length) {
+          // A complete file from an earlier run is kept only while the server still serves the
+          // same one: its last byte is fetched again by range, and the answer's validators decide.
+          const truncate = this.#fs.truncate;
+          if (!truncate) return 0;
+          point = size - 1;
+          await truncate(this.#to, point);
+        }
         this.#keptRecord = record;
         this.#reference = { etag: record.etag, lastModified: record.lastModified, total: record.length };
         this.#rangesAccepted = true;
-        this.#log('info', 'resuming an earlier partial download', { from: this.#from, bytes: size, length: record.length });
-        return size;
+        this.#log('info', 'resuming an earlier download', { from: this.#from, bytes: size, length: record.length });
+        return point;
       }
       return 0;
     }
@@ -617,7 +639,9 @@ class Download implements DownloadHandle {
       return;
     }
     attempt.dead = true;
-    this.#deleteRecord();
+    // A kept record lets a later run reuse the finished file while the server's validators still
+    // match; whoever deletes the file then deletes the record with it.
+    if (!this.#keepRecord) this.#deleteRecord();
     this.#finish();
   }
 
@@ -643,6 +667,17 @@ class Download implements DownloadHandle {
       });
       if (!this.#cleanedUp) this.#events.emit('end', this.#to);
     });
+  }
+
+  async stop(): Promise<void> {
+    if (this.#ended || this.#cleanedUp) return;
+    if (this.#waitTimer !== undefined) this.#clearTimer(this.#waitTimer);
+    this.#waitTimer = undefined;
+    this.#failed = true;
+    this.#lastError = codedError('Download stopped', DOWNLOAD_STOPPED);
+    this.#finish();
+    await this.#writerClosed;
+    await this.#recordOps;
   }
 
   async cleanup(): Promise<void> {

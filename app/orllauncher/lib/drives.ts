@@ -48,6 +48,8 @@ export interface DriveOptions {
   volumesDir?: string;
   /** The missing core files of a "The Sims Online" folder. */
   missingTsoFiles?: (folder: string) => Promise<string[]>;
+  /** The free-space figures of a file system. */
+  statfs?: (root: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -78,6 +80,7 @@ interface Resolved {
   mountsFile: string;
   volumesDir: string;
   missingTsoFiles: (folder: string) => Promise<string[]>;
+  statfs: NonNullable<DriveOptions['statfs']>;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -92,6 +95,7 @@ function resolve(o: DriveOptions): Resolved {
     mountsFile: o.mountsFile ?? '/proc/mounts',
     volumesDir: o.volumesDir ?? '/Volumes',
     missingTsoFiles: o.missingTsoFiles ?? ((folder) => findMissingTsoFiles(folder)),
+    statfs: o.statfs ?? ((root) => fsp.statfs(root)),
     log: o.log ?? console,
   };
 }
@@ -201,16 +205,6 @@ export async function getAvailableDrives(options: DriveOptions = {}): Promise<Dr
   }
 }
 
-/** The free bytes in the directory listing's "N bytes free" line, or null. */
-export function parseDirFreeBytes(output: string): number | null {
-  let found: number | null = null;
-  for (const line of output.split(/\r?\n/)) {
-    const m = /(\d+) bytes free/.exec(line);
-    if (m) found = Number(m[1]);
-  }
-  return found;
-}
-
 const UNKNOWN_SPACE: SpaceRecord = Object.freeze({ free: 0, freeGB: 'Unknown' }) as SpaceRecord;
 
 /** The free space of the drive holding `target` (Windows only; elsewhere "Unknown"). */
@@ -226,14 +220,10 @@ export async function checkDiskSpace(target: string, options: DriveOptions = {})
   const drive = String(target).slice(0, 2);
   if (!/^[A-Za-z]:$/.test(drive)) return { ...UNKNOWN_SPACE };
   try {
-    // The root goes in as an argument of its own; it is a letter, a colon and a backslash only.
-    const result = await r.run(r.env.ComSpec ?? systemProgram(r, 'cmd.exe'), ['/d', '/c', 'dir', '/-c', `${drive}\\`], {
-      env: r.env,
-      windowsVerbatimArguments: false,
-    });
-    if (result.code !== 0) throw new Error(`exit ${result.code}: ${result.stderr.trim()}`);
-    const free = parseDirFreeBytes(result.stdout);
-    if (free === null) throw new Error('no "bytes free" line in the listing');
+    // The file system's own figures: a listing's "bytes free" line is worded in the system's language.
+    const info = await r.statfs(`${drive}\\`);
+    const free = Number(info.bavail) * Number(info.bsize);
+    if (!Number.isFinite(free)) throw new Error('no free space figure');
     return { free, freeGB: toGB(free) };
   } catch (err) {
     r.log.error('Error checking Windows disk space:', (err as Error)?.message ?? err);

@@ -12,11 +12,12 @@ export const USER_DIR_MASK = '[USER_DIR]';
 
 export type { ReportClient, ReportEvent, ReportException, StackFrame } from './error-report-client.ts';
 
-export type ReportClientLoader = (dsn: string) => Promise<ReportClient>;
+/** Loads the client for a configured address; `mask` masks the home folders in one text. */
+export type ReportClientLoader = (dsn: string, options: { mask: (text: string) => string }) => Promise<ReportClient>;
 
-const loadOwnClient: ReportClientLoader = async (dsn) => {
+const loadOwnClient: ReportClientLoader = async (dsn, { mask }) => {
   const { createReportClient } = await import('./error-report-client.ts');
-  return createReportClient({ dsn });
+  return createReportClient({ dsn, mask });
 };
 
 export function isReportingConfigured(dsn: string): boolean {
@@ -147,7 +148,7 @@ export function createErrorReports({
   function initErrorReports(): Promise<void> {
     if (!client) {
       client = isReportingConfigured(dsn)
-        ? loadClient(dsn).catch((err) => {
+        ? loadClient(dsn, { mask: (text) => String(obfuscatePath(text)) }).catch((err) => {
             logger.warn('Could not start error reports:', (err as Error)?.message);
             return undefined;
           })

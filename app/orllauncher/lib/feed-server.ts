@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { origins as configuredOrigins } from '../constants.ts';
+import { BYTE_CAPS, httpRequest, sourcePolicy, type HttpTransport, type RequestKind } from './http-client.ts';
 
 export type FeedLog = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 
@@ -20,7 +21,12 @@ export interface FeedServerOptions {
   blogSite?: string;
   /** The blog platform's image service. */
   imageService?: string;
-  fetch?: typeof globalThis.fetch;
+  /**
+   * Which addresses the lists may come from: by default the three sites above (https, or the
+   * loopback stand-ins of the origins override). Pictures may also come from any https host.
+   */
+  allow?: (url: URL) => boolean;
+  transport?: HttpTransport;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -81,7 +87,9 @@ const DETAIL_LIMIT_MS = 10_000;
 /** The list requests get a limit too, so that one silent answer cannot hold every later refresh. */
 const LIST_LIMIT_MS = 30_000;
 /** Pictures are kept in memory and sent inside every answer: a larger one is refused. */
-export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+export const MAX_PICTURE_BYTES = BYTE_CAPS.picture;
+/** A list or picture whose bytes stop coming is given up well before its whole limit. */
+const QUIET_LIMIT_MS = 10_000;
 
 class FetchFailure extends Error {
   code: string;
@@ -138,7 +146,8 @@ export class EmbeddedFeedServer {
   private readonly gameService: string;
   private readonly blogSite: string;
   private readonly imageService: string;
-  private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly allow: (url: URL) => boolean;
+  private readonly transport: HttpTransport | undefined;
   private readonly now: () => number;
   private readonly log: FeedLog;
   private readonly timers: unknown[] = [];
@@ -146,14 +155,14 @@ export class EmbeddedFeedServer {
   private lotsRefresh: Promise<void> | null = null;
   /** Aborted by `close`: a refresh under way stops its requests instead of running on after quit. */
   private readonly stopped = new AbortController();
-  private readonly inFlight = new Set<AbortController>();
   private blogRefresh: Promise<void> | null = null;
 
   constructor(private readonly options: FeedServerOptions = {}) {
     this.gameService = (options.gameService ?? configuredOrigins.gameService).replace(/\/+$/, '');
     this.blogSite = (options.blogSite ?? configuredOrigins.makerSite).replace(/\/+$/, '');
     this.imageService = options.imageService ?? configuredOrigins.blogImageService;
-    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.allow = options.allow ?? sourcePolicy([this.gameService, this.blogSite, this.imageService]);
+    this.transport = options.transport;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
     this.clearTimer = options.clearInterval ?? ((h) => clearInterval(h as NodeJS.Timeout));
@@ -176,8 +185,6 @@ export class EmbeddedFeedServer {
 
   close(): void {
     this.stopped.abort();
-    for (const controller of this.inFlight) controller.abort(this.stopped.signal.reason);
-    this.inFlight.clear();
     for (const timer of this.timers.splice(0)) this.clearTimer(timer);
     const server = this.server;
     this.server = null;
@@ -217,65 +224,45 @@ export class EmbeddedFeedServer {
   }
 
   /**
-   * A request's signal: aborted at its limit (the body read included) or when the server closes.
-   * Each is dropped from the closing set at its limit, so the set holds only recent requests.
+   * GET through the one HTTP client, bounded by `limitMs` (the body read included), the kind's
+   * byte cap, and closing the server; an answer outside 200-299 is a failure.
    */
-  private limitSignal(limitMs: number): AbortSignal {
-    const controller = new AbortController();
-    if (this.stopped.signal.aborted) controller.abort(this.stopped.signal.reason);
-    this.inFlight.add(controller);
-    const timer = setTimeout(() => {
-      this.inFlight.delete(controller);
-      controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
-    }, limitMs);
-    timer.unref?.();
-    return controller.signal;
-  }
-
-  /** GET with redirects followed; an answer outside 200-299 or past the limit is a failure. */
-  private async request(address: string, limitMs: number): Promise<Response> {
-    const protocol = new URL(address).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') throw new FetchFailure(`Not a web address: ${address}`, 'VNT_BAD_ADDRESS');
-    let response: Response;
+  private async request(address: string, kind: Extract<RequestKind, 'feed' | 'picture'>, limitMs: number): Promise<Buffer> {
+    const allow = kind === 'picture' ? (url: URL) => this.allow(url) || url.protocol === 'https:' : this.allow;
+    let bytes: Buffer;
     try {
-      response = await this.fetchImpl(address, { redirect: 'follow', signal: this.limitSignal(limitMs) });
+      const answer = await httpRequest(address, {
+        kind,
+        allow,
+        redirectsMayLeave: true,
+        connectTimeoutMs: limitMs,
+        stallMs: Math.min(limitMs, QUIET_LIMIT_MS),
+        deadlineMs: limitMs,
+        signal: this.stopped.signal,
+        transport: this.transport,
+      });
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        answer.discard();
+        throw new FetchFailure(`Request failed with status ${answer.statusCode}: ${address}`, `HTTP_${answer.statusCode}`, answer.statusCode);
+      }
+      bytes = await answer.buffer();
     } catch (err) {
-      const e = err as Error & { code?: string; cause?: { code?: string } };
-      const code = e.name === 'TimeoutError' ? 'ETIMEDOUT' : e.code ?? e.cause?.code ?? 'VNT_FETCH_FAILED';
-      throw new FetchFailure(`Request failed: ${address}: ${e.message}`, code);
+      if (err instanceof FetchFailure) throw err;
+      const e = err as Error & { code?: string };
+      throw new FetchFailure(`Request failed: ${address}: ${e.message}`, e.code ?? 'VNT_FETCH_FAILED');
     }
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      throw new FetchFailure(`Request failed with status ${response.status}: ${address}`, `HTTP_${response.status}`, response.status);
-    }
-    return response;
+    return bytes;
   }
 
   private async getJson(address: string, limitMs = LIST_LIMIT_MS): Promise<any> {
-    const response = await this.request(address, limitMs);
-    return JSON.parse(await response.text());
+    return JSON.parse(new TextDecoder('utf-8').decode(await this.request(address, 'feed', limitMs)));
   }
 
   /** A picture as standard base64, or null on any failure; never raises. */
   async getImageAsBase64(address: string): Promise<string | null> {
     this.log.info('Fetching image from:', address);
     try {
-      const response = await this.request(address, PICTURE_LIMIT_MS);
-      const announced = Number(response.headers.get('content-length'));
-      if (announced > MAX_PICTURE_BYTES) {
-        response.body?.cancel().catch(() => undefined);
-        throw new FetchFailure(`Picture larger than ${MAX_PICTURE_BYTES} bytes`, 'VNT_PICTURE_TOO_LARGE');
-      }
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      if (response.body) {
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-          size += chunk.length;
-          if (size > MAX_PICTURE_BYTES) throw new FetchFailure(`Picture larger than ${MAX_PICTURE_BYTES} bytes`, 'VNT_PICTURE_TOO_LARGE');
-          chunks.push(chunk);
-        }
-      }
-      const base64 = Buffer.concat(chunks).toString('base64');
+      const base64 = (await this.request(address, 'picture', PICTURE_LIMIT_MS)).toString('base64');
       this.log.info('Successfully fetched image from:', address, '- Size:', base64.length, 'chars');
       return base64;
     } catch (err) {

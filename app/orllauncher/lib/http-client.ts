@@ -488,3 +488,15 @@ export async function fetchJson(address: string, options: Omit<HttpRequestOption
   if (answer.statusCode < 200 || answer.statusCode > 299) expectStatus(answer, []);
   return answer.json();
 }
+
+/**
+ * The page's fetch of a web address, which the browser's cross-origin rules would refuse: the
+ * launcher's hosts only (by default), the page's cap, the whole body as text, any status.
+ */
+export async function fetchForPage(
+  address: string,
+  options: Omit<HttpRequestOptions, 'kind' | 'method' | 'body'> = {},
+): Promise<{ status: number; body: string }> {
+  const answer = await httpRequest(address, { kind: 'page', redirectsMayLeave: true, ...options });
+  return { status: answer.statusCode, body: await answer.text() };
+}

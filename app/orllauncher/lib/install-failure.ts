@@ -3,6 +3,7 @@
 // seven kinds, each naming its cause instead of blaming missing permissions for everything.
 import { promises as fsPromises } from 'node:fs';
 import path from 'node:path';
+import { strFormat } from './utils.ts';
 
 const MIB = 1_048_576;
 export const LOW_SPACE_BYTES = 512 * MIB;
@@ -184,4 +185,94 @@ export async function assertRoomToInstall(src: string, dest: string, deps: Space
     `${PREFIX}not enough free disk space on ${driveOf(/^[A-Za-z]:/.test(dest) ? dest : path.resolve(dest))} to copy the game into place: it needs ${formatGB(needed)} and ${formatGB(free)} is free. Free up space on that drive and try again.`,
     'disk-full',
   );
+}
+
+export const NO_ROOM_TEXT = 'Not enough free space on %s: %s needed, %s free';
+export const CANNOT_WRITE_TEXT = 'You cannot write to %s: choose another folder';
+
+/** An amount as the room message shows it: MB below 1 GB, GB with one decimal above. */
+export function formatAmount(bytes: number): string {
+  return bytes < 1024 ** 3 ? `${Math.max(1, Math.ceil(bytes / MIB))} MB` : formatGB(bytes);
+}
+
+export interface MountFs {
+  stat: (p: string) => Promise<{ dev: number | bigint }>;
+}
+
+/** The nearest existing folder at or above `folder`. */
+async function existingAncestor(folder: string, fs: MountFs): Promise<{ at: string; dev: number | bigint } | undefined> {
+  let current = path.resolve(folder);
+  for (let level = 0; level < FREE_SPACE_LEVELS; level++) {
+    try {
+      return { at: current, dev: (await fs.stat(current)).dev };
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return undefined;
+      current = parent;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The drive as the player knows it: the drive root on Windows, elsewhere the mount point of the
+ * file system that holds the folder (where the device number changes).
+ */
+export async function driveName(folder: string, { fs = fsPromises as MountFs, platform = process.platform }: { fs?: MountFs; platform?: NodeJS.Platform } = {}): Promise<string> {
+  if (platform === 'win32' || /^[A-Za-z]:/.test(folder)) return driveOf(folder);
+  const found = await existingAncestor(folder, fs);
+  if (!found) return driveOf(path.resolve(folder));
+  let current = found.at;
+  for (let level = 0; level < FREE_SPACE_LEVELS; level++) {
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    const dev = await fs.stat(parent).then((s) => s.dev, () => undefined);
+    if (dev === undefined || dev !== found.dev) break;
+    current = parent;
+  }
+  return current;
+}
+
+/** Whether two folders (or their nearest existing ancestors) lie on one file system; unknown counts as one. */
+export async function sameFileSystem(a: string, b: string, fs: MountFs = fsPromises as MountFs): Promise<boolean> {
+  const [x, y] = await Promise.all([existingAncestor(a, fs), existingAncestor(b, fs)]);
+  return !x || !y || x.dev === y.dev;
+}
+
+export function noRoomFailure(drive: string, needed: number, free: number, text: (key: string, fallback: string) => string = (_k, f) => f): InstallFailureError {
+  return installFailure(strFormat(text('INS_NO_ROOM', NO_ROOM_TEXT), drive, formatAmount(needed), formatAmount(free)), 'disk-full');
+}
+
+export function cannotWriteFailure(folder: string, text: (key: string, fallback: string) => string = (_k, f) => f): InstallFailureError {
+  return installFailure(strFormat(text('INS_NO_WRITE', CANNOT_WRITE_TEXT), folder), 'access');
+}
+
+export interface RoomNeed {
+  /** A folder on the drive. */
+  folder: string;
+  bytes: number;
+}
+
+/**
+ * Refuses, before anything is written, work whose parts cannot fit: needs on one file system are
+ * added up. A drive whose free space cannot be read is not refused.
+ */
+export async function assertRoomFor(needs: readonly RoomNeed[], { text, statfs, fs = fsPromises as MountFs, platform = process.platform }: SpaceDeps & { text?: (key: string, fallback: string) => string; fs?: MountFs; platform?: NodeJS.Platform } = {}): Promise<void> {
+  const groups: RoomNeed[] = [];
+  for (const need of needs) {
+    let joined = false;
+    for (const group of groups) {
+      if (await sameFileSystem(group.folder, need.folder, fs)) {
+        group.bytes += need.bytes;
+        joined = true;
+        break;
+      }
+    }
+    if (!joined) groups.push({ ...need });
+  }
+  for (const group of groups) {
+    const free = await freeBytes(group.folder, statfs === undefined ? {} : { statfs });
+    if (free === undefined || free >= group.bytes) continue;
+    throw noRoomFailure(await driveName(group.folder, { fs, platform }), group.bytes, free, text);
+  }
 }

@@ -9,11 +9,15 @@ import { download, sourcePolicy } from './download.ts';
 import { captureError as defaultCaptureError } from './error-reports.ts';
 import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
-import { playerError, type InstallOptions, type InstallerDeps, type InstallerHost } from './installers/component-installer.ts';
+import {
+  measureRemoteArchive, playerError, runningInstallIds, type InstallOptions, type InstallerDeps, type InstallerHost,
+} from './installers/component-installer.ts';
+import { InstallJournal } from './install-journal.ts';
+import { pathExistsEitherName } from './ea-executables.ts';
 import { conflictingTask, FULL_INSTALL_TASK } from './game-folder-tasks.ts';
 import { uiTextOf } from './locale.ts';
 import { Toast } from './toast.ts';
-import { createGameEntry, createMaxisEntry, hasRegistryAccess, type RegistryContext } from './registry.ts';
+import { createGameEntry, createMaxisEntry, GAME_EXECUTABLES, hasRegistryAccess, saveToLocalRegistry, type RegistryContext } from './registry.ts';
 import * as discovery from './discovery.ts';
 import { updateInstalledPrograms, type DiscoveryHost } from './discovery.ts';
 import { checkDiskSpace, getAvailableDrives, type DriveOptions } from './drives.ts';
@@ -374,6 +378,44 @@ export async function refreshInstalledPrograms(host: discovery.RefreshHost, ctx:
   await updateInstalledPrograms(host, { platform: ctx.platform, ...search, registry: ctx });
 }
 
+/** Where the records of installs under way are kept, in the launcher's data folder. */
+export const INSTALL_JOURNAL_FOLDER = 'installs';
+
+/** Whether a folder holds the component a record names (its program is there). */
+export async function holdsRecordedComponent(code: string, folder: string, platform: NodeJS.Platform): Promise<boolean> {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (code === 'TSO') return pathExistsEitherName(p.join(folder, 'TSOClient', 'TSOClient.exe'));
+  if (code !== 'VNT') return false;
+  for (const name of GAME_EXECUTABLES) if (await fsp.stat(p.join(folder, name)).then((s) => s.isFile(), () => false)) return true;
+  return false;
+}
+
+/**
+ * Settles the installs an earlier run left (a quit or a crash), leaving this process's own runs
+ * alone; an install whose swap it finished is recorded as the component's install.
+ */
+export async function settleInterruptedInstalls(
+  journal: InstallJournal,
+  setter: (triple: [string, string, string]) => unknown,
+  { platform, registry }: { platform: NodeJS.Platform; registry: RegistryContext },
+): Promise<void> {
+  const own = runningInstallIds();
+  const results = await journal.recover((code, folder) => holdsRecordedComponent(code, folder, platform), (record) => !own.has(record.id));
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  for (const { record, outcome } of results) {
+    if (outcome !== 'finished') continue;
+    if (record.code === 'TSO') await createMaxisEntry(setter, record.dest, registry);
+    if (record.code !== 'VNT') continue;
+    for (const name of GAME_EXECUTABLES) {
+      const exe = p.join(record.dest, name);
+      if (await fsp.stat(exe).then((s) => s.isFile(), () => false)) {
+        await saveToLocalRegistry(setter, 'VNT', exe, registry);
+        break;
+      }
+    }
+  }
+}
+
 export interface InstallServiceOptions {
   /** The dialog catalogue. */
   dialogs: InstallDialogs;
@@ -393,14 +435,27 @@ export function createInstallServices({ dialogs, constants = runningConstants, d
   const platform = deps.platform ?? constants.platform;
   const registry: RegistryContext = { platform, constants, ...deps.registry };
   const found: discovery.DiscoveryDeps = { platform, ...discoveryDeps, registry: { ...registry, ...discoveryDeps.registry } };
+  // What is installed comes only from the game's own hosts.
+  const gameHosts = sourcePolicy([constants.origins.archiveHost, constants.origins.gameService]);
   const installerDeps: Partial<InstallerDeps> = {
     platform,
     launcherTemp: path.join(constants.appData, 'temp'),
     sources: { VNT: constants.resourceCentral.Vintari, TSO: constants.resourceCentral.TheSimsOnline },
-    // What is installed comes only from the game's own hosts.
-    createDownload: (o) => download({ ...o, isAllowedSource: sourcePolicy([constants.origins.archiveHost, constants.origins.gameService]) }),
+    createDownload: (o) => download({ ...o, isAllowedSource: gameHosts }),
+    measureArchive: (url) => measureRemoteArchive(url, gameHosts),
+    journal: new InstallJournal(path.join(constants.appData, INSTALL_JOURNAL_FOLDER), { platform }),
     registry,
     ...deps.installerDeps,
+  };
+  let recovered: Promise<void> | undefined;
+  /** Settles, once per start and before the first status refresh, the installs an earlier run left. */
+  const recoverOnce = (launcher: DiscoveryHost): Promise<void> => {
+    const journal = installerDeps.journal;
+    if (!journal) return Promise.resolve();
+    recovered ??= settleInterruptedInstalls(journal, (triple) => launcher.setConfiguration(triple), { platform, registry }).catch((err) => {
+      (deps.log ?? console).warn('Could not settle the interrupted installs:', err);
+    });
+    return recovered;
   };
   const perLauncher = new WeakMap<object, InstallRequests>();
   const requestsOf = (launcher: InstallRequestHost): InstallRequests => {
@@ -424,7 +479,10 @@ export function createInstallServices({ dialogs, constants = runningConstants, d
     runFullInstall: (launcher: InstallRequestHost, folder: string | undefined) => requestsOf(launcher).runFullInstall(folder),
     changeGamePath: (launcher: InstallRequestHost, choice: { component: string; override: string }) => requestsOf(launcher).changeGamePath(choice),
     ociPickFolder: (launcher: InstallRequestHost) => requestsOf(launcher).ociPickFolder(),
-    updateInstalledPrograms: (launcher: DiscoveryHost) => updateInstalledPrograms(launcher, found),
+    updateInstalledPrograms: async (launcher: DiscoveryHost) => {
+      await recoverOnce(launcher);
+      return updateInstalledPrograms(launcher, found);
+    },
     scanForExistingInstallations: (launcher: DiscoveryHost) => discovery.scanForExistingInstallations(launcher, found),
     registerFoundInstallations: (launcher: DiscoveryHost, byType: unknown) => discovery.registerFoundInstallations(launcher, byType as discovery.FoundByType, found),
     openFolder: (launcher: DiscoveryHost, code: string) => discovery.openFolder(launcher, code, found),

@@ -475,6 +475,10 @@ export interface TransactionalCopyOptions extends SwapGuardOptions {
   /** Whether an existing, non-empty install folder holds the component being installed. */
   holdsComponent?: (folder: string) => Promise<boolean>;
   fs?: Pick<typeof fsPromises, 'mkdir' | 'rm' | 'cp' | 'rename' | 'access' | 'readdir'>;
+  /** Asked before each copied entry; a throw stops the copy, and the staging folder goes. */
+  beforeEachEntry?: () => void;
+  /** Runs once the staged copy is whole, before the two renames (the journal records the swap). */
+  beforeSwap?: () => Promise<void>;
 }
 
 /**
@@ -491,7 +495,12 @@ export async function transactionalCopy(src: string, dest: string, options: Tran
   await fs.mkdir(path.dirname(dest), { recursive: true });
   await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
   try {
-    await fs.cp(src, staging, { recursive: true, force: true, preserveTimestamps: true });
+    const check = options.beforeEachEntry;
+    await fs.cp(src, staging, {
+      recursive: true, force: true, preserveTimestamps: true,
+      ...(check ? { filter: () => { check(); return true; } } : {}),
+    });
+    await options.beforeSwap?.();
   } catch (err) {
     await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
     throw err;

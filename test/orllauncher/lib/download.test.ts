@@ -243,7 +243,8 @@ test('resuming a partial left by an earlier run', async (t) => {
     { name: 'a record of another address is not used', partial: 200_000, record: record({ from: 'http://127.0.0.1:1/other.zip' }), resumes: false },
     { name: 'a record without validators is not used', partial: 200_000, record: record({ etag: null }), resumes: false },
     { name: 'an empty partial is fetched whole', partial: 0, record: record(), resumes: false },
-    { name: 'a partial already as long as the record is fetched whole', partial: body.length, record: record(), resumes: false },
+    { name: 'a complete file of the same build is checked by its last byte and kept', partial: body.length, record: record(), resumes: true },
+    { name: 'a complete file of another build is fetched whole', partial: body.length, record: record({ etag: '"build-41"' }), resumes: false },
     { name: 'no record at all', partial: 200_000, record: null, resumes: false },
     {
       name: 'a stale partial longer than the republished file (416) restarts from 0',
@@ -263,19 +264,22 @@ test('resuming a partial left by an earlier run', async (t) => {
       // The partial holds other bytes than the server's file, so a wrong splice shows in the hash.
       await writeFile(target, c.resumes ? body.subarray(0, c.partial) : bytes(c.partial, 99));
       if (c.record) await writeFile(target + '.resume.json', JSON.stringify({ ...c.record, from: (c.record as { from: string }).from || from }));
-      const run = fetchFile({ from, to: target });
+      const run = fetchFile({ from, to: target, keepRecord: true });
       await settled(run);
       assert.equal(run.handle.hasFailed(), false, String(run.handle.getError()));
       assert.equal(sha256(await readFile(target)), sha256(served));
       const requests = service.requests('/game.zip');
       if (c.resumes) {
+        const point = Math.min(c.partial, body.length - 1);
         assert.equal(requests.length, 1);
-        assert.equal(requests[0].range, `bytes=${c.partial}-`);
-        assert.equal(requests[0].bytesSent, body.length - c.partial);
+        assert.equal(requests[0].range, `bytes=${point}-`);
+        assert.equal(requests[0].bytesSent, body.length - point);
       } else {
         assert.equal(requests.at(-1)?.range, undefined, 'the last request fetches from byte 0');
       }
-      assert.equal(existsSync(target + '.resume.json'), false);
+      // Asked to, the finished file keeps its record, for the next run to reuse while the build is the same.
+      const kept = JSON.parse(await readFile(target + '.resume.json', 'utf8'));
+      assert.deepEqual([kept.from, kept.length, kept.etag], [from, served.length, etag]);
     });
   }
 });
@@ -418,6 +422,29 @@ test('a target on a full disk fails at once, without a retry, and keeps its reco
   assert.ok(existsSync(target + '.resume.json'));
 });
 
+test('a byte cap: an announced length over it is refused for good before the body, an answer of exactly the cap is whole', async (t) => {
+  await t.test('announced over the cap', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/big.bin', bytes(64 * 1024));
+    const run = fetchFile({ from: service.url('/big.bin'), to: target, maxBytes: 4096 });
+    await settled(run);
+    assert.equal(run.handle.getError()?.code, 'VNT_HTTP_TOO_LARGE');
+    assert.equal(service.requests('/big.bin').length, 1, 'never asked again');
+    assert.ok((await sizeOf(target)) <= 0, 'no byte of the body written');
+    await run.handle.cleanup();
+    assert.equal(existsSync(target), false);
+  });
+  await t.test('an answer of exactly the cap is whole', { timeout: 15_000 }, async (t) => {
+    const { service, target } = await fixture(t);
+    service.file('/fits.bin', bytes(4096));
+    service.plan('/fits.bin', { closeDelimited: true });
+    const run = fetchFile({ from: service.url('/fits.bin'), to: target, maxBytes: 4096 });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false);
+    assert.equal(sha256(await readFile(target)), sha256(bytes(4096)));
+  });
+});
+
 test('cleanup ends the transfer and leaves nothing behind', async (t) => {
   const body = bytes(200_000, 7);
   const RETRY_WAIT = 600_000;
@@ -453,6 +480,25 @@ test('cleanup ends the transfer and leaves nothing behind', async (t) => {
       assert.equal(run.errors.length, errorsBefore);
     });
   }
+});
+
+test('a stopped transfer keeps its bytes and record, ends once, and the next handle resumes after them', { timeout: 15_000 }, async (t) => {
+  const { service, target } = await fixture(t);
+  const body = bytes(200_000, 8);
+  service.file('/game.zip', body);
+  service.plan('/game.zip', { stallAfter: 50_000 });
+  const first = fetchFile({ from: service.url('/game.zip'), to: target });
+  await until(async () => service.log[0]?.bytesSent === 50_000 && existsSync(target + '.resume.json') && (await sizeOf(target)) === 50_000);
+  await first.handle.stop!();
+  await settled(first);
+  assert.equal(first.ends.length, 1);
+  assert.equal(first.handle.getError()?.code, 'VNT_DOWNLOAD_STOPPED');
+  assert.equal(await sizeOf(target), 50_000);
+  const second = fetchFile({ from: service.url('/game.zip'), to: target });
+  await settled(second);
+  assert.equal(second.handle.hasFailed(), false, String(second.handle.getError()));
+  assert.equal(sha256(await readFile(target)), sha256(body));
+  assert.equal(service.requests('/game.zip')[1].range, 'bytes=50000-');
 });
 
 test('figures count bytes on disk and round half up', { timeout: 15_000 }, async (t) => {

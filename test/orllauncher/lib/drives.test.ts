@@ -18,7 +18,6 @@ const WMIC_OUTPUT = [
   'PC,E:,,,', 'PC,c:,1,2,lower', 'PC,Z:', '',
 ].join('\r\r\n');
 
-const DIR_OUTPUT = ' Volume in drive D is Games\r\n Directory of D:\\\r\n\r\n01/02/2026  10:00    <DIR>          Games\r\n               0 File(s)              0 bytes\r\n               1 Dir(s)   53687091200 bytes free\r\n';
 
 function fakeFs(folders: Record<string, string[]>, { unreadable = [] as string[] } = {}): DriveFs {
   return {
@@ -84,27 +83,27 @@ test('Linux mount points and macOS volumes become drives without sizes; an unrea
   assert.deepEqual(await getAvailableDrives({ platform: 'darwin', fs: fakeFs({}), log: quiet }), []);
 });
 
-test('free space: the listing of the drive root on Windows, "Unknown" wherever it cannot be known', async () => {
-  const calls: string[][] = [];
-  const answering = (stdout: string, code: number | null = 0): CommandRunner => async (_file, args) => {
-    calls.push(args);
-    return { code, stdout, stderr: '' };
+test('free space: the file system figures of the drive root on Windows, "Unknown" wherever they cannot be known', async () => {
+  const asked: string[] = [];
+  const figures = (free: number | null) => async (root: string) => {
+    asked.push(root);
+    if (free === null) throw Object.assign(new Error('not ready'), { code: 'EIO' });
+    return { bavail: BigInt(free / 4096), bsize: 4096n };
   };
   const fs = fakeFs({ 'D:\\Games': [], '\\\\server\\share': [], '/home/p': [] });
   const unknown = { free: 0, freeGB: 'Unknown' };
-  const cases: [string, NodeJS.Platform, CommandRunner, unknown][] = [
-    ['D:\\Games', 'win32', answering(DIR_OUTPUT), { free: 53687091200, freeGB: 50 }],
-    ['D:\\Games', 'win32', answering(' Volume in drive D has no label\r\n 1 Verzeichnis(se), 5 Bytes frei\r\n'), unknown],
-    ['D:\\Games', 'win32', answering('', 1), unknown],
-    ['D:\\Missing', 'win32', answering(DIR_OUTPUT), unknown],
-    ['\\\\server\\share', 'win32', answering(DIR_OUTPUT), unknown],
-    ['/home/p', 'linux', answering(DIR_OUTPUT), unknown],
+  const cases: [string, NodeJS.Platform, number | null, unknown][] = [
+    // The same figure on a Windows of any language: no listing text is read.
+    ['D:\\Games', 'win32', 53687091200, { free: 53687091200, freeGB: 50 }],
+    ['D:\\Games', 'win32', null, unknown],
+    ['D:\\Missing', 'win32', 53687091200, unknown],
+    ['\\\\server\\share', 'win32', 53687091200, unknown],
+    ['/home/p', 'linux', 53687091200, unknown],
   ];
-  for (const [target, platform, run, want] of cases) {
-    assert.deepEqual(await checkDiskSpace(target, { platform, run, fs, env: { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, log: quiet }), want, `${platform} ${target}`);
+  for (const [target, platform, free, want] of cases) {
+    assert.deepEqual(await checkDiskSpace(target, { platform, statfs: figures(free), fs, log: quiet }), want, `${platform} ${target}`);
   }
-  assert.deepEqual(calls[0], ['/d', '/c', 'dir', '/-c', 'D:\\']);
-  assert.equal(calls.length, 3, 'no command for paths that give "Unknown" before it');
+  assert.deepEqual(asked, ['D:\\', 'D:\\'], 'only drive roots are asked, only where a figure can be known');
 });
 
 async function tree(root: string, files: string[]): Promise<void> {

@@ -1,10 +1,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createErrorReports, type ReportEvent } from '../../../app/orllauncher/lib/error-reports.ts';
 import { DSN_PLACEHOLDER } from '../../../app/orllauncher/lib/error-report-config.ts';
 import { createReportClient } from '../../../app/orllauncher/lib/error-report-client.ts';
+import { startReportService } from '../../support/report-service.ts';
 
 function recorder({ home = '/home/bob', platform = 'linux' as NodeJS.Platform } = {}) {
   const sent: ReportEvent[] = [];
@@ -91,42 +94,78 @@ test('launch telemetry sends its plain fields as tags and is not capped', async 
   assert.deepEqual(sent[0].tags, { platform: 'linux', payloadPresent: 'true', forcedLegacy: 'false', mode: 'modern', outcome: 'spawned', n: '3' });
 });
 
-async function loopbackService() {
-  const bodies: unknown[] = [];
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      bodies.push(JSON.parse(text));
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
-  return { bodies, url, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
-test('with the placeholder address nothing reaches the service; with a real address the report does', async (t) => {
-  const service = await loopbackService();
+test('with the placeholder address nothing reaches the service; with a real address the SDK delivers envelopes, masked throughout', async (t) => {
+  const service = await startReportService();
   t.after(service.close);
   let loaded = 0;
   // Were the client ever loaded, it would deliver to the loopback service.
-  const off = createErrorReports({ dsn: DSN_PLACEHOLDER, env: { HOME: '/home/bob' }, loadClient: async () => (loaded++, createReportClient({ dsn: service.url })) });
+  const off = createErrorReports({ dsn: DSN_PLACEHOLDER, env: { HOME: '/home/bob' }, loadClient: async (_dsn, o) => (loaded++, createReportClient({ dsn: service.dsn, ...o })) });
   await off.initErrorReports();
   off.captureError(new Error('x'));
   off.captureLaunchTelemetry({ outcome: 'spawned' });
   await off.flush();
   assert.equal(loaded, 0, 'the client is not even loaded');
-  assert.equal(service.bodies.length, 0, 'the service receives nothing');
+  assert.equal(service.received.length, 0, 'the service receives nothing');
 
-  const on = createErrorReports({ dsn: service.url, env: { HOME: '/home/bob' }, platform: 'linux' });
+  const on = createErrorReports({ dsn: service.dsn, env: { HOME: '/home/bob' }, platform: 'linux' });
   await on.initErrorReports();
-  on.captureError(new Error('failed in /home/bob/x'), { code: 'VNT' });
+  // Something the SDK itself records and sends along.
+  const sdk = await import('@sentry/node');
+  sdk.addBreadcrumb({ message: 'opened /home/bob/.vintari-launcher/ORLLauncher.ini', data: { '/home/bob/k': '/home/bob/v' } });
+  on.captureError(new Error('failed in /home/bob/x'), { code: 'VNT', folder: '/home/bob/Games' });
   on.captureLaunchTelemetry({ outcome: 'spawn_error', errorCode: 'ENOENT' });
   await on.flush();
-  assert.equal(service.bodies.length, 2);
-  const [report, telemetry] = service.bodies as ReportEvent[];
-  assert.equal(report.exception!.values[0].value, 'failed in [USER_DIR]/x');
-  assert.deepEqual(report.extra, { code: 'VNT' });
-  assert.deepEqual(telemetry.tags, { outcome: 'spawn_error', errorCode: 'ENOENT' });
+  assert.equal(service.received.length, 2);
+  for (const envelope of service.received) {
+    assert.match(envelope.path, /^\/api\/42\/envelope\//);
+    assert.match(`${envelope.path} ${envelope.auth}`, /sentry_key=publickey/);
+    assert.equal(envelope.items[0]!.header.type, 'event');
+    assert.doesNotMatch(envelope.raw, /\/home\/bob/, 'no home folder anywhere in what was sent');
+  }
+  const [report, telemetry] = service.received.map((e) => e.items[0]!.payload as unknown as ReportEvent & { breadcrumbs?: Array<{ message?: string }> });
+  assert.equal(report!.exception!.values[0]!.value, 'failed in [USER_DIR]/x');
+  assert.deepEqual(report!.extra, { code: 'VNT', folder: '[USER_DIR]/Games' });
+  assert.ok(report!.breadcrumbs?.some((b) => b.message === 'opened [USER_DIR]/.vintari-launcher/ORLLauncher.ini'));
+  assert.equal(telemetry!.message, 'vintari.client_launch');
+  assert.deepEqual(telemetry!.tags, { outcome: 'spawn_error', errorCode: 'ENOENT' });
+  const sdkClient = sdk.getClient();
+  t.after(() => sdkClient?.close(0));
+});
+
+test('a running launcher reports a stray rejection and goes on; an uncaught exception is reported and the launcher quits', async (t) => {
+  const service = await startReportService();
+  t.after(service.close);
+  const child = path.resolve(import.meta.dirname, '..', '..', 'support', 'report-child.ts');
+  const cases = [
+    { fail: 'rejection', logged: /Unhandled promise rejection:/, value: 'stray failure in [USER_DIR]/data', keepsRunning: true },
+    { fail: 'exception', logged: /Uncaught exception, the launcher quits:/, value: 'broken state in [USER_DIR]/state', keepsRunning: false },
+  ];
+  for (const c of cases) {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-report-'));
+    t.after(() => rmSync(home, { recursive: true, force: true }));
+    const launcher = spawn(process.execPath, ['--import', 'tsx', child], {
+      cwd: path.resolve(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, HOME: home, VNT_TEST_DSN: service.dsn, VNT_TEST_FAIL: c.fail },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    launcher.stdout!.on('data', (d) => (output += d));
+    launcher.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => launcher.on('exit', resolve));
+    t.after(() => void launcher.kill('SIGKILL'));
+    const seen = () => service.received.find((e) => JSON.stringify(e.items[0]?.payload).includes(c.value));
+    const deadline = Date.now() + 30_000;
+    while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(seen(), `${c.fail} reported:\n${output}`);
+    assert.doesNotMatch(seen()!.raw, new RegExp(home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    if (c.keepsRunning) {
+      while (!output.includes('still running') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(launcher.exitCode, null, 'still running after the rejection');
+      launcher.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+    } else {
+      assert.equal(await exited, 1, output);
+    }
+    assert.match(output, c.logged);
+  }
 });

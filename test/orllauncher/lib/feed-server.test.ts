@@ -3,6 +3,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
   startProxyServerAlternative,
   type FeedServerOptions,
 } from '../../../app/orllauncher/lib/feed-server.ts';
+import type { HttpTransport } from '../../../app/orllauncher/lib/http-client.ts';
 import { serveFeeds, startGameService, type FeedFixture, type GameService } from '../../support/game-service.ts';
 
 interface Logged {
@@ -49,12 +51,24 @@ let service: GameService;
 let fixture: FeedFixture;
 const open: EmbeddedFeedServer[] = [];
 
+// A host that takes connections and never answers.
+const silentSockets = new Set<net.Socket>();
+const silent = net.createServer((socket) => {
+  silentSockets.add(socket);
+  socket.on('close', () => silentSockets.delete(socket));
+});
+let silentOrigin: string;
+
 before(async () => {
   service = await startGameService();
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  silentOrigin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
 });
 after(async () => {
   for (const feed of open) feed.close();
   await service.close();
+  for (const socket of silentSockets) socket.destroy();
+  await new Promise((r) => silent.close(r));
 });
 
 async function start(options: FeedServerOptions = {}): Promise<{ feed: EmbeddedFeedServer; base: string; lines: Logged[] }> {
@@ -77,12 +91,19 @@ async function get(base: string, p: string, method = 'GET') {
   return { status: res.status, headers: res.headers, text: await res.text() };
 }
 
-const hangingFetch: typeof fetch = (_url, init) =>
-  new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+/** Sends every request to a host that takes the connection and never answers. */
+function hangingTransport(asked: string[] = [], onAbort = () => {}): HttpTransport {
+  return (url, options) => {
+    asked.push(url.href);
+    options.signal?.addEventListener('abort', onAbort);
+    return http.request(new URL(url.pathname, silentOrigin), options);
+  };
+}
+const hangingFetch = hangingTransport();
 
 describe('answers', () => {
   test('before any refresh ends both feeds are empty; only the exact paths answer, with the four headers, whatever the method or query', async () => {
-    const { feed, base } = await start({ fetch: hangingFetch });
+    const { feed, base } = await start({ transport: hangingFetch });
     assert.equal((feed.server!.address() as AddressInfo).address, '127.0.0.1');
     const lots = '{"lastUpdate":0,"lotCount":0,"avatarsOnline":0,"lots":[]}';
     const cases: [string, string, number, string][] = [
@@ -113,7 +134,7 @@ describe('answers', () => {
     const timers = manualTimers();
     const { lines, log } = recordingLog();
     try {
-      const second = await startEmbeddedProxyServer({ port, gameService: service.origin, log, ...timers, fetch: hangingFetch });
+      const second = await startEmbeddedProxyServer({ port, gameService: service.origin, log, ...timers, transport: hangingFetch });
       assert.equal(second, null);
       assert.deepEqual(timers.started, []);
       assert.ok(lines.some((l) => l.level === 'warn' && l.text === `Port ${port} is already in use. Another instance of the launcher may be running.`));
@@ -125,7 +146,7 @@ describe('answers', () => {
   test('a listener failure after the start is logged and hands the feeds to the external program once', async () => {
     let started = 0;
     const external = { kill: () => true };
-    const { feed, lines } = await start({ fetch: hangingFetch, startAlternative: () => (started++, external) });
+    const { feed, lines } = await start({ transport: hangingFetch, startAlternative: () => (started++, external) });
     const failure = Object.assign(new Error('listener broke'), { code: 'EMFILE' });
     feed.server!.emit('error', failure);
     feed.server!.emit('error', failure);
@@ -231,14 +252,7 @@ describe('lots refresh', () => {
   test('closing during a refresh stops its requests, sends no more and leaves the caches as they were', async () => {
     const asked: string[] = [];
     let aborted = 0;
-    const recordingHang: typeof fetch = (url, init) => {
-      asked.push(String(url));
-      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => {
-        aborted++;
-        reject(new Error('aborted'));
-      }));
-    };
-    const { feed, lines } = await start({ fetch: recordingHang });
+    const { feed, lines } = await start({ transport: hangingTransport(asked, () => void aborted++) });
     const lots = feed.updateTrendingLots();
     const blog = feed.updateBlogFeed();
     const cached = feed.trendingLots;
@@ -338,7 +352,7 @@ describe('blog refresh', () => {
 
 test('pictures: a missing one, an outsized one and one that never answers all give null', async () => {
   const { lines, log } = recordingLog();
-  const feed = new EmbeddedFeedServer({ log });
+  const feed = new EmbeddedFeedServer({ log, gameService: service.origin });
   service.file('/big.png', Buffer.alloc(MAX_PICTURE_BYTES + 1), { contentType: 'image/png' });
   service.file('/small.png', png('s'), { contentType: 'image/png' });
   service.plan('/slow.png', { delayMs: 6000 });

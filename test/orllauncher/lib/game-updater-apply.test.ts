@@ -1,10 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import {
   applyIncrementalZip as applyWithoutCaseLookup,
   recoverInterruptedStep,
@@ -20,7 +19,7 @@ import {
 } from '../../../app/orllauncher/lib/game-updater.ts';
 import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import type { ZipTree } from '../../support/game-service.ts';
-import { countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree, type Tree } from '../../support/update-fixtures.ts';
+import { OLD_INSTALL, STEP_ARCHIVE, countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree } from '../../support/update-fixtures.ts';
 
 // Steps here find files of another case the way the launcher wires them.
 const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
@@ -29,37 +28,6 @@ const del = deletions;
 
 const read = (root: string, rel: string) => fsp.readFile(path.join(root, rel), 'utf8');
 const exists = (root: string, rel: string) => fsp.lstat(path.join(root, rel)).then(() => true, () => false);
-
-/** A step that exercises every kind of change: the representative step of the sweeps. */
-const OLD_INSTALL: Tree = {
-  'version.txt': 'beta-1\n',
-  'Vintari.exe': 'client',
-  'Content/config.ini': 'player settings',
-  'NLog.config': 'player logging',
-  'lib/game.dll': { data: 'old library', mode: 0o640 },
-  'Content/Objects/old.iff': 'retired object',
-  'Content/Objects/gone/a.iff': 'folder to delete',
-  'Content/Objects/moved.iff': 'moving content',
-  'Content/Walls/done.iff': 'already moved',
-  'Content/Walls/stale.iff': 'already moved',
-  'Platforms/Linux-x64/Vintari': { data: 'old linux client', mode: 0o644 },
-  // not in the archive, yet made executable by a step that lands, and only then
-  'Platforms/MacOS-x64/createdump': { data: 'dump writer', mode: 0o644 },
-};
-const STEP_ARCHIVE: ZipTree = {
-  'lib/game.dll': 'new library',
-  '.vnt-move-manifest.json': moves([
-    { from: 'Content/Objects/moved.iff', to: 'Content/Moved/there.iff', data: 'moving content' },
-    { from: 'Content/Walls/stale.iff', to: 'Content/Walls/done.iff', data: 'already moved' },
-  ]),
-  'version.txt': 'beta-2\n',
-  'new/folder/file.txt': 'new file',
-  'Content/config.ini': 'shipped settings',
-  'NLog.config': 'shipped logging',
-  'update.exe': 'new updater',
-  '.vnt-delete-manifest.json': del(['Content/Objects/old.iff', 'Content/Objects/gone', 'Content/Objects/never.iff']),
-  'Platforms/Linux-x64/Vintari': 'new linux client',
-};
 
 test('a full step lands every kind of change and leaves no backup or staged file', async (t) => {
   const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
@@ -331,81 +299,3 @@ test(`fault sweep (${replaceByRename ? 'by-rename' : 'in-place'}): a step failed
   }
 });
 }
-
-const run = promisify(execFile);
-const child = path.join(here, '../../support/update-step-child.ts');
-
-for (const mode of ['by-rename', 'in-place']) {
-test(`crash sweep (${mode}): a step killed at any file operation ends at the old build or the new one`, async (t) => {
-  const replaceByRename = mode === 'by-rename';
-  const f = await stepFixture(OLD_INSTALL, STEP_ARCHIVE);
-  t.after(f.cleanup);
-  const pristine = path.join(f.dir, 'pristine');
-  await fsp.cp(f.root, pristine, { recursive: true });
-  const oldBuild = await snapshot(pristine);
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', child, f.root, f.zipPath, '0', mode]);
-  const newBuild = await snapshot(f.root);
-  const total = Number(stdout);
-  assert.ok(total > 40);
-  const endings = { old: 0, new: 0 };
-  // every point, run a few at a time: each is its own process
-  const points = Array.from({ length: total }, (_, i) => i + 1);
-  const workers = 6;
-  await Promise.all(Array.from({ length: workers }, async (_, w) => {
-    for (let k = w; k < points.length; k += workers) {
-      const i = points[k]!;
-      const root = path.join(f.dir, `crash-${i}`);
-      await fsp.cp(pristine, root, { recursive: true });
-      const result = await run(process.execPath, ['--import', 'tsx', child, root, f.zipPath, String(i), mode]).then(() => 'exit', (e) => e.signal);
-      assert.equal(result, 'SIGKILL', `op ${i} killed the child`);
-      // the next start: whatever was found is finished or undone
-      await recoverInterruptedStep(root);
-      const found = await snapshot(root);
-      const stamp = await read(root, 'version.txt');
-      if (stamp === 'beta-1\n') {
-        assert.deepEqual(found, oldBuild, `op ${i}: old stamp, old build`);
-        endings.old++;
-      } else {
-        assert.deepEqual(found, newBuild, `op ${i}: new stamp, new build`);
-        endings.new++;
-      }
-      // and the next attempt reaches the new build
-      await applyIncrementalZip({ zipPath: f.zipPath, rootDir: root, replaceByRename });
-      if (stamp === 'beta-1\n') assert.deepEqual(await snapshot(root), newBuild, `op ${i}: next attempt`);
-      await fsp.rm(root, { recursive: true, force: true });
-    }
-  }));
-  assert.ok(endings.old > 0 && endings.new > 0, JSON.stringify(endings));
-});
-}
-
-test('a rollback killed at any point is finished by the next start: the old build', async (t) => {
-  // moves onto an occupied place, writes, then a deletion manifest that fails: all of it rolls back
-  const failing: ZipTree = {
-    '.vnt-move-manifest.json': moves([{ from: 'Content/Objects/moved.iff', to: 'Content/Walls/done.iff', data: 'moving content' }]),
-    'lib/game.dll': 'new library',
-    'new/folder/file.txt': 'new file',
-    'version.txt': 'beta-2\n',
-    '.vnt-delete-manifest.json': del(['Vintari.exe']),
-  };
-  const f = await stepFixture(OLD_INSTALL, failing);
-  t.after(f.cleanup);
-  const pristine = path.join(f.dir, 'pristine');
-  await fsp.cp(f.root, pristine, { recursive: true });
-  const oldBuild = await snapshot(pristine);
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', child, f.root, f.zipPath, '0']);
-  assert.deepEqual(await snapshot(f.root), oldBuild);
-  const total = Number(stdout);
-  const points = Array.from({ length: total }, (_, i) => i + 1);
-  await Promise.all(Array.from({ length: 6 }, async (_, w) => {
-    for (let k = w; k < points.length; k += 6) {
-      const i = points[k]!;
-      const root = path.join(f.dir, `crash-${i}`);
-      await fsp.cp(pristine, root, { recursive: true });
-      await run(process.execPath, ['--import', 'tsx', child, root, f.zipPath, String(i)]).catch(() => {});
-      await recoverInterruptedStep(root);
-      assert.deepEqual(await snapshot(root), oldBuild, `killed at op ${i}`);
-      await fsp.rm(root, { recursive: true, force: true });
-    }
-  }));
-});

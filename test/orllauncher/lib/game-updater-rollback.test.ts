@@ -53,13 +53,14 @@ test('a rollback that cannot finish keeps its backup, blocks the next step, and 
 test('a deletion of a file and then its folder, or the other way round, rolls back whole', async (t) => {
   for (const listed of [['Content/gone/x.iff', 'Content/gone'], ['Content/gone', 'Content/gone/deep/z.iff'], ['content/GONE/y.iff', 'Content/gone']]) {
     // the write after the deletions fails: a file stands where the step needs a folder
-    const f = await stepFixture({ ...OLD, block: 'file' }, { 'a.txt': 'new a', '.vnt-delete-manifest.json': deletions(listed), 'block/x.txt': 'x' });
+    const install: Tree = { ...OLD, 'Content/gone/deep/z.iff': 'z' };
+    const f = await stepFixture({ ...install, block: 'file' }, { 'a.txt': 'new a', '.vnt-delete-manifest.json': deletions(listed), 'block/x.txt': 'x' });
     t.after(f.cleanup);
     const before = await snapshot(f.root);
     await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, platform: 'linux' }));
     assert.deepEqual(await snapshot(f.root), before, listed.join(' then '));
     // and without the failing write it lands: the folder is gone whole
-    const g = await stepFixture(OLD, { '.vnt-delete-manifest.json': deletions(listed) });
+    const g = await stepFixture(install, { '.vnt-delete-manifest.json': deletions(listed) });
     t.after(g.cleanup);
     await applyIncrementalZip({ zipPath: g.zipPath, rootDir: g.root, platform: 'linux' });
     assert.equal(await exists(path.join(g.root, 'Content/gone')), false, listed.join(' then '));

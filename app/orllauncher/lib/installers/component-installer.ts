@@ -8,9 +8,14 @@ import { constants as runningConstants } from '../../constants.ts';
 import { download, type DownloadHandle, type DownloadOptions } from '../download.ts';
 import { uiTextOf } from '../locale.ts';
 import type { RegistryContext } from '../registry.ts';
-import { assertRoomToInstall, isInstallFailure } from '../install-failure.ts';
+import {
+  assertRoomFor, assertRoomToInstall, cannotWriteFailure, folderBytes, freeBytes, driveName, isInstallFailure, noRoomFailure, ROOM_FACTOR,
+} from '../install-failure.ts';
+import type { InstallJournal, InstallRecord, InstallStage } from '../install-journal.ts';
+import { openRemoteZip } from '../remote-zip.ts';
 import {
   assertReplaceable, assertSwapPlan, buildSwapBatch, runElevated, runElevatedSteps, runInstallBatch, swapBatchPath, transactionalCopy,
+  type TransactionalCopyOptions,
 } from '../run-install-batch.ts';
 import { unzip as realUnzip } from '../unzip.ts';
 
@@ -75,6 +80,53 @@ export interface InstallerDeps {
   unzipExecutable: Unzip;
   /** Runs several argument lists under one elevation prompt, each only after the one before succeeded. */
   elevateSteps: (steps: readonly (readonly string[])[], name: string) => Promise<{ stdout: string; stderr: string }>;
+  /** Where runs record how far they got, for the next start to settle after a quit or crash; none when null. */
+  journal: InstallJournal | null;
+  /** File operations of the staged copy off Windows (tests stop a run between its steps through them). */
+  swapFs?: TransactionalCopyOptions['fs'];
+  /** The length of a remote archive and the bytes it unpacks to, from its directory; null when unknown. */
+  measureArchive: (url: string) => Promise<ArchiveMeasure | null>;
+}
+
+export interface ArchiveMeasure {
+  length: number;
+  unpacked: number;
+}
+
+/** Reads a remote archive's directory by range requests: its length and what it unpacks to. */
+export async function measureRemoteArchive(url: string, isAllowedSource?: (url: URL) => boolean): Promise<ArchiveMeasure | null> {
+  try {
+    const { zipfile, reader, entries } = await openRemoteZip(url, isAllowedSource ? { isAllowedSource } : {});
+    zipfile.close();
+    let unpacked = 0;
+    for (const entry of entries.values()) unpacked += entry.uncompressedSize;
+    return { length: reader.totalSize, unpacked };
+  } catch {
+    return null;
+  }
+}
+
+/** The failure of a run stopped by a quit; nothing is reported for it. */
+export const INSTALL_INTERRUPTED = 'VNT_INSTALL_INTERRUPTED';
+
+export function isInterrupted(err: unknown): boolean {
+  return (err as { code?: string } | undefined)?.code === INSTALL_INTERRUPTED;
+}
+
+/** The runs under way in this process. */
+const runningInstalls = new Set<ComponentInstaller>();
+
+/**
+ * Stops every install under way (a quit): transfers end keeping their bytes for the next run, the
+ * unpacking and the copy stop at the next file, temporary copies go. Resolves when all have settled.
+ */
+export async function stopRunningInstalls(): Promise<void> {
+  await Promise.all([...runningInstalls].map((installer) => installer.interrupt()));
+}
+
+/** The run ids of the installs under way, which a start-up recovery must leave alone. */
+export function runningInstallIds(): Set<number> {
+  return new Set([...runningInstalls].map((i) => i.id));
 }
 
 function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome> {
@@ -122,6 +174,8 @@ export function defaultInstallerDeps(overrides: Partial<InstallerDeps> = {}): In
     arch: process.arch,
     unzipExecutable: (archive, dest, onEntry) => realUnzip({ from: archive, to: dest, cpperm: true }, onEntry),
     elevateSteps: (steps, name) => runElevatedSteps(steps, { name }),
+    journal: null,
+    measureArchive: (url) => measureRemoteArchive(url),
     ...overrides,
   };
 }
@@ -238,9 +292,16 @@ export abstract class ComponentInstaller {
     this.launcher.IPC.stopProgressItem(this.card().elId);
   }
 
-  /** Runs the member's steps; the card ends finished or stopped, and `cleanup` runs in every case. */
+  /**
+   * Runs the member's steps; the card ends finished or stopped, and `cleanup` runs in every case.
+   * The run is recorded in the journal until its cleanup is done, and a quit can stop it.
+   */
   protected async runSteps(steps: () => Promise<void>, cleanup: () => Promise<void>): Promise<true> {
+    runningInstalls.add(this);
+    let done!: () => void;
+    this.settled = new Promise<void>((resolve) => { done = resolve; });
     try {
+      await this.enterStage('download');
       await steps();
       this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
       this.stopCard();
@@ -250,8 +311,105 @@ export abstract class ComponentInstaller {
       this.stopCard();
       throw err;
     } finally {
-      await cleanup();
+      try {
+        await cleanup();
+        await this.endRecord();
+      } finally {
+        runningInstalls.delete(this);
+        done();
+      }
     }
+  }
+
+  /** Set by a quit: the run stops at its next file or stage. */
+  interrupted = false;
+  /** Resolves when a started run has settled, its cleanup done. */
+  protected settled: Promise<void> = Promise.resolve();
+  private recorded = false;
+  /** The archive's length and unpacked size, when the room check could read them. */
+  protected measure: ArchiveMeasure | null = null;
+
+  /** What the journal keeps of this run (its install folder and temporary folders), or null. */
+  protected journalRecord(): Omit<InstallRecord, 'id' | 'stage'> | null {
+    return null;
+  }
+
+  /** Stops the run for a quit and waits until it has settled. */
+  async interrupt(): Promise<void> {
+    this.interrupted = true;
+    await this.dl?.stop?.().catch((err) => this.deps.log.warn('Could not stop the download:', err));
+    await this.settled;
+  }
+
+  protected throwIfInterrupted(): void {
+    if (this.interrupted) throw Object.assign(new Error('The install was stopped because the launcher is quitting.'), { code: INSTALL_INTERRUPTED });
+  }
+
+  /** Moves the run on to a stage, in the journal first, so a crash from here on is settled at the next start. */
+  protected async enterStage(stage: InstallStage): Promise<void> {
+    this.throwIfInterrupted();
+    const journal = this.deps.journal;
+    const record = this.journalRecord();
+    if (!journal || !record) return;
+    await journal.write({ ...record, id: this.id, stage });
+    this.recorded = true;
+  }
+
+  private async endRecord(): Promise<void> {
+    const journal = this.deps.journal;
+    const record = this.journalRecord();
+    if (!journal || !record || !this.recorded) return;
+    // A temporary folder the cleanup could not remove stays named for the next start.
+    for (const temp of record.temps) if (await pathExists(temp)) return;
+    await journal.end(record.code, this.id);
+  }
+
+  /** The per-entry callback of an extraction, stopping it at the next entry after a quit. */
+  protected stoppable<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      this.throwIfInterrupted();
+      callback(...args);
+    };
+  }
+
+  /**
+   * Refuses, before a byte is downloaded, an install folder the player cannot write (off Windows)
+   * and a run whose archive, unpacked copy and staged copy do not fit. `archive` is the download
+   * file, whose bytes already on disk need no more room.
+   */
+  protected async assertRoomAndRights(url: string, archive: string, unpackDir: string, dest: string): Promise<void> {
+    const p = pathFor(this.deps.platform);
+    const parent = p.dirname(dest);
+    if (this.deps.platform !== 'win32' && !probeWritable(parent)) throw cannotWriteFailure(parent, (k, f) => this.t(k, f));
+    const measure = await this.deps.measureArchive(url);
+    this.measure = measure;
+    if (!measure) {
+      this.deps.log.warn('The archive could not be measured; its room is checked as it is unpacked:', url);
+      return;
+    }
+    const onDisk = await fsp.stat(archive).then((s) => s.size, () => 0);
+    const remaining = onDisk <= measure.length ? measure.length - onDisk : measure.length;
+    await assertRoomFor([
+      { folder: p.dirname(archive), bytes: remaining },
+      { folder: unpackDir, bytes: measure.unpacked },
+      { folder: parent, bytes: Math.ceil(measure.unpacked * ROOM_FACTOR) },
+    ], { text: (k, f) => this.t(k, f), platform: this.deps.platform });
+  }
+
+  /** A copy or unpacking that ran out of room or rights, worded for the player; other errors pass on. */
+  protected async wordedSpaceOrRights(err: unknown, folder: string, source?: string): Promise<unknown> {
+    const code = (err as { code?: string } | undefined)?.code;
+    if (isDiskFull(err)) {
+      const needed = source ? await folderBytes(source) : (this.measure?.unpacked ?? 0);
+      const free = (await freeBytes(folder)) ?? 0;
+      this.deps.log.error('Out of room:', err);
+      return noRoomFailure(await driveName(folder, { platform: this.deps.platform }), needed > free ? needed : free + 1_048_576, free, (k, f) => this.t(k, f));
+    }
+    if (code === 'EACCES' || code === 'EPERM') {
+      this.deps.log.error('No rights:', err);
+      return cannotWriteFailure(pathFor(this.deps.platform).dirname(folder), (k, f) => this.t(k, f));
+    }
+    return err;
   }
 
   /** Polls the handle every 250 ms until `haltProgress` is set. */
@@ -274,6 +432,8 @@ export abstract class ComponentInstaller {
 
   /** Starts the handle with polling and waits for its `end`; attempts' errors are the handle's own retries. */
   protected runHandle(dl: DownloadHandle, onError: (message: string) => void = () => {}): Promise<void> {
+    // A handle stopped by a quit before it ran would never end.
+    this.throwIfInterrupted();
     this.dl = dl;
     return new Promise<void>((resolve) => {
       dl.on('error', onError);
@@ -306,32 +466,44 @@ export abstract class ComponentInstaller {
   protected async swapIntoPlace(source: string, dest: string, promptName: string, batchName: string, holdsComponent: (folder: string) => Promise<boolean>): Promise<void> {
     try {
       await this.deps.assertRoom(source, dest);
+      await this.enterStage('copy');
       if (this.deps.platform === 'win32') {
         const batchPath = swapBatchPath(batchName);
         await fsp.writeFile(batchPath, buildSwapBatch({ src: source, dest, staging: `${dest}.new-${this.id}`, backup: `${dest}.bak-${this.id}`, batchPath }));
+        // The batch copies and swaps in one go: from here a crash is settled as a swap.
+        await this.enterStage('swap');
         await this.deps.runSwapBatch(batchPath, promptName, { dest, src: source });
         await fsp.unlink(batchPath).catch((e) => this.deps.log.warn('Could not delete the install batch:', e));
       } else {
-        await transactionalCopy(source, dest, { id: this.id, platform: this.deps.platform, holdsComponent });
+        await transactionalCopy(source, dest, {
+          id: this.id, platform: this.deps.platform, holdsComponent, ...(this.deps.swapFs ? { fs: this.deps.swapFs } : {}),
+          beforeEachEntry: () => this.throwIfInterrupted(),
+          beforeSwap: () => this.enterStage('swap'),
+        });
       }
     } catch (err) {
-      if (isWordedFailure(err)) throw err;
+      if (isWordedFailure(err) || isInterrupted(err)) throw err;
+      const worded = await this.wordedSpaceOrRights(err, dest, source);
+      if (worded !== err) throw worded;
       throw playerError(`Installation failed - Unable to copy game files: ${errorMessage(err)}`, err);
     }
   }
 
-  /** Opens the folder's rights: icacls on Windows (optionally elevated), mode 755 elsewhere; never fails. */
+  /**
+   * Opens the folder's rights: icacls on Windows, mode 755 elsewhere; never fails. With `elevated`
+   * the step is first tried as the player, and the administrator prompt comes up only when that
+   * is refused: a folder the player owns needs none.
+   */
   protected async openRights(folder: string, elevated: boolean): Promise<void> {
     try {
       if (this.deps.platform === 'win32') {
         // The group by its well-known SID: the name "Users" differs on non-English Windows.
         const args = [folder, '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T'];
-        if (elevated) {
-          await this.deps.elevate('icacls', args, 'TSO Launcher');
-        } else {
-          const r = await this.deps.runProgram('icacls', args);
-          if (r.code !== 0) throw new Error(`icacls exited with ${r.code}: ${r.stderr ?? ''}`);
-        }
+        const r = await this.deps.runProgram('icacls', args);
+        if (r.code === 0) return;
+        if (!elevated) throw new Error(`icacls exited with ${r.code}: ${r.stderr ?? ''}`);
+        this.deps.log.log('The rights step needs administrator rights:', r.stderr ?? r.code);
+        await this.deps.elevate('icacls', args, 'TSO Launcher');
       } else {
         await fsp.chmod(folder, 0o755);
       }

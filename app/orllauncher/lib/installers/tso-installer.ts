@@ -7,7 +7,7 @@ import { RESUME_SUFFIX, type DownloadHandle } from '../download.ts';
 import { createMaxisEntry } from '../registry.ts';
 
 import {
-  assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isWordedFailure, pathExists, pathFor,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, isDiskFull, isInterrupted, isWordedFailure, pathExists, pathFor,
   playerError, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 import { NETWORK_ERROR_TEXT } from './vnt-installer.ts';
@@ -74,11 +74,18 @@ export class TSOInstaller extends ComponentInstaller {
     }
   }
 
+  protected override journalRecord() {
+    return { code: 'TSO', dest: this.finalDir, temps: [this.tempExtractPath] };
+  }
+
   async install(): Promise<true> {
     return this.runSteps(async () => {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
       await assertInstallFolderUsable(this.finalDir, this.id, this.deps.platform, (f) => this.holdsTso(f));
+      // The download always starts afresh here, so none of the archive is on disk yet.
+      await this.assertRoomAndRights(this.deps.sources.TSO, this.tempPath, this.tempExtractPath, this.finalDir);
       await this.download();
+      await this.enterStage('unpack');
       await this.extractToTemp();
       await disarmEaExecutables(this.sourceDir as string);
       await this.moveToFinal();
@@ -163,6 +170,7 @@ export class TSOInstaller extends ComponentInstaller {
       if (capTimer !== null) this.deps.clearTimer(capTimer);
     }
     if (dl.hasFailed()) {
+      this.throwIfInterrupted();
       const cause = dl.getError();
       if (isDiskFull(cause)) {
         const folder = pathFor(this.deps.platform).dirname(this.tempPath);
@@ -210,8 +218,9 @@ export class TSOInstaller extends ComponentInstaller {
       if (!(await pathExists(this.tempPath))) throw new Error('Download file not found');
       if ((await fsp.stat(this.tempPath)).size === 0) throw new Error('Downloaded file is empty');
       try {
-        await this.deps.unzip(this.tempPath, this.tempExtractPath, this.extractionProgress(50, 80, text));
+        await this.deps.unzip(this.tempPath, this.tempExtractPath, this.stoppable(this.extractionProgress(50, 80, text)));
       } catch (err) {
+        if (isInterrupted(err) || isDiskFull(err)) throw err;
         // A damaged archive is never tried again as it is: the next attempt downloads afresh.
         await fsp.rm(this.tempPath, { force: true }).catch((e) => this.deps.log.warn('Could not delete the damaged TSO archive:', e));
         throw err;
@@ -225,6 +234,8 @@ export class TSOInstaller extends ComponentInstaller {
       this.sourceDir = match.name.toLowerCase() === 'tsoclient' ? this.tempExtractPath : p.join(this.tempExtractPath, match.name);
     } catch (err) {
       await fsp.rm(this.tempExtractPath, { recursive: true, force: true }).catch((e) => this.deps.log.warn('Could not remove', this.tempExtractPath, e));
+      if (isInterrupted(err)) throw err;
+      if (isDiskFull(err)) throw await this.wordedSpaceOrRights(err, this.tempExtractPath);
       throw playerError(`Failed to extract TSO files: ${errorMessage(err)}`, err);
     }
   }
@@ -241,7 +252,7 @@ export class TSOInstaller extends ComponentInstaller {
       if (this.deps.platform !== 'win32') await fsp.chmod(F, 0o755).catch((e) => this.deps.log.warn('Could not set the mode of', F, e));
       this.createProgressItem(this.t('INS_MOVING_COMPLETE', 'Move complete'), 95);
     } catch (err) {
-      if (isWordedFailure(err)) throw err;
+      if (isWordedFailure(err) || isInterrupted(err)) throw err;
       throw playerError(`Installation failed - Unable to copy game files: ${errorMessage(err)}`, err);
     } finally {
       if (source && source !== this.tempExtractPath) {

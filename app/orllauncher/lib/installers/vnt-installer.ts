@@ -1,11 +1,13 @@
 // Installs the game client into one folder: downloads the newest full game archive (a partial
-// download cut by the network stays for the next attempt), unpacks it on the install drive, finds
-// the folder holding the game executable and puts it in place by a staged swap.
+// download cut by the network or a quit stays, with its record, for the next attempt), unpacks it on
+// the install drive, finds the folder holding the game executable and puts it in place by a staged swap.
 import { promises as fsp } from 'node:fs';
 import { RESUME_SUFFIX } from '../download.ts';
+import { isReservedForUpdater } from '../game-updater.ts';
+import { isInstallFailure } from '../install-failure.ts';
 import { GAME_EXECUTABLES, saveToLocalRegistry } from '../registry.ts';
 import {
-  assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, otherDriveTemp,
+  assertInstallFolderUsable, ComponentInstaller, errorMessage, findFirstExistingFile, isDiskFull, isFile, isInterrupted, otherDriveTemp,
   pathExists, pathFor, playerError, type CardSpec, type InstallerDeps, type InstallerHost,
 } from './component-installer.ts';
 
@@ -29,7 +31,7 @@ export class VNTInstaller extends ComponentInstaller {
     this.tempDir = temp;
     this.tempPath = p.join(temp, 'vnt.zip');
     this.tempExtractPath = p.join(temp, `vnt-extract-${this.id}`);
-    this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+    this.dl = this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false, keepRecord: true });
   }
 
   protected card(): CardSpec {
@@ -45,12 +47,24 @@ export class VNTInstaller extends ComponentInstaller {
     }
   }
 
+  protected override journalRecord() {
+    return { code: 'VNT', dest: this.installDir, temps: [this.tempExtractPath] };
+  }
+
   async install(): Promise<true> {
     return this.runSteps(async () => {
       // Refused before a byte is downloaded: the swap would carry such a folder off.
       await assertInstallFolderUsable(this.installDir, this.id, this.deps.platform, async () => (await this.isInstalledInPath()) !== false);
-      await this.download();
-      await this.extractToTemp();
+      await this.assertRoomAndRights(this.deps.sources.VNT, this.tempPath, this.tempExtractPath, this.installDir);
+      try {
+        await this.download();
+        await this.enterStage('unpack');
+        await this.extractToTemp();
+      } catch (err) {
+        // A quit, or a drive found too full to unpack, costs no second download.
+        if (isInterrupted(err) || (isInstallFailure(err) && err.kind === 'disk-full') || isDiskFull((err as { cause?: unknown }).cause)) this.keepPartialDownload = true;
+        throw err;
+      }
       this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
       await this.moveToFinal();
       await this.openRights(this.installDir, false);
@@ -66,10 +80,11 @@ export class VNTInstaller extends ComponentInstaller {
   }
 
   async download(): Promise<void> {
-    const dl = this.dl ?? this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false });
+    const dl = this.dl ?? this.deps.createDownload({ from: this.deps.sources.VNT, to: this.tempPath, immediate: false, keepRecord: true });
     await this.runHandle(dl);
     if (!dl.hasFailed()) return;
     const cause = dl.getError();
+    this.throwIfInterrupted();
     if (isDiskFull(cause)) {
       throw playerError(`Not enough free disk space to download the game to ${this.tempDir}. Free up at least 15 GB on that drive and try again.`, cause);
     }
@@ -85,7 +100,7 @@ export class VNTInstaller extends ComponentInstaller {
       if (!(await isFile(this.tempPath))) throw new Error(`Expected file but got directory at: ${this.tempPath}`);
       const text = this.t('INS_EXTRACTING', 'Extracting files...');
       this.createProgressItem(text, 50);
-      await this.deps.unzip(this.tempPath, this.tempExtractPath, this.extractionProgress(50, 75, text));
+      await this.deps.unzip(this.tempPath, this.tempExtractPath, this.stoppable(this.extractionProgress(50, 75, text)));
       this.createProgressItem(this.t('INS_EXTRACTING_COMPLETE', 'Extraction complete'), 75);
       let found: string | null = null;
       for (const name of GAME_EXECUTABLES) {
@@ -100,7 +115,13 @@ export class VNTInstaller extends ComponentInstaller {
         throw new Error(`Critical game files missing after extraction. Expected one of ${GAME_EXECUTABLES.join(', ')} in ${this.tempExtractPath}`);
       }
       this.sourceDir = p.dirname(found);
+      // The updaters' own folders never come from an archive, as an update step never writes
+      // them either: a step record planted there would steer the next recovery.
+      for (const name of await fsp.readdir(this.sourceDir)) {
+        if (isReservedForUpdater(name)) await fsp.rm(p.join(this.sourceDir, name), { recursive: true, force: true });
+      }
     } catch (err) {
+      if (isInterrupted(err)) throw err;
       if (isDiskFull(err)) {
         throw playerError(`Not enough free disk space to unpack the game in ${this.tempDir}. Free up at least 20 GB on that drive and try again.`, err);
       }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
 import { assertRoomToInstall } from '../../../../app/orllauncher/lib/install-failure.ts';
-import { otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { measureRemoteArchive, otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
 import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
 import { RecordingHost, failingHandle, listTree } from '../../../support/install-host.ts';
@@ -60,6 +60,29 @@ test('the game installs over an old install from an archive that wraps it in a f
     assert.ok(host.cards.every((c) => c.elId === `VNTProgressItem${installer.id}` && c.name === 'Vintari Client' && c.origin === `Installing in ${installDir}`));
     assert.deepEqual(host.stopped, [`VNTProgressItem${installer.id}`]);
     assert.deepEqual(host.bar.at(-1), [-1, undefined]);
+  } finally {
+    await service.close();
+  }
+});
+
+test('the install takes no update backup, staging folder or staged file from the archive, wrapped or not', async () => {
+  const service = await startGameService();
+  try {
+    for (const wrap of ['', 'Vintari-build/']) {
+      await service.archive(ARCHIVE, {
+        [`${wrap}Vintari.exe`]: 'exe',
+        [`${wrap}updateBackup/.vnt-journal`]: '{"op":"begin","zip":"x"}\n{"op":"touch","path":"../../escape","existed":false}\n',
+        [`${wrap}UpdateBackup./Vintari.exe`]: 'planted copy',
+        [`${wrap}patchfiles/update.exe`]: 'planted updater',
+        [`${wrap}Vintari.exe.vnt-new`]: 'staged',
+        [`${wrap}Content/patchfiles/kept.iff`]: 'a game folder of that name deeper down is game content',
+      });
+      const { root, installDir, host, deps } = await setup(service);
+      const installer = new VNTInstaller(host, installDir, deps);
+      assert.equal(await installer.install(), true, wrap || 'at the root');
+      assert.deepEqual(await listTree(installDir), ['Content', 'Content/patchfiles', 'Content/patchfiles/kept.iff', 'Vintari.exe'], wrap || 'at the root');
+      await fsp.rm(root, { recursive: true, force: true });
+    }
   } finally {
     await service.close();
   }
@@ -168,7 +191,7 @@ test('the temporary folder goes to the install drive when the install goes elsew
   }
 });
 
-test('a folder the player cannot write ends in a worded failure and leaves the old install as it was', { skip: asOtherUser }, async (t) => {
+test('a folder the player cannot write is refused before the first byte is downloaded, and the old install stays as it was', { skip: asOtherUser }, async (t) => {
   const nobody = 65534;
   const service = await startGameService();
   t.after(() => service.close());
@@ -193,15 +216,54 @@ test('a folder the player cannot write ends in a worded failure and leaves the o
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as { ok: boolean; message?: string; uid?: number };
   assert.equal(result.uid, nobody, 'the install ran as the unprivileged user');
   assert.equal(result.ok, false);
-  assert.match(result.message ?? '', /^Installation failed - Unable to copy game files: EACCES: permission denied/);
+  assert.equal(result.message, `You cannot write to ${path.join(root, 'locked')}: choose another folder`);
+  assert.deepEqual(service.requests(ARCHIVE), [], 'nothing was downloaded');
   assert.equal(await fsp.readFile(path.join(installDir, 'Vintari.exe'), 'utf8'), 'old exe');
   assert.deepEqual(await fsp.readdir(path.join(root, 'locked')), ['Vintari'], 'no staging or backup folder');
   assert.deepEqual(await listTree(path.join(own, 'temp')), [], 'no temporary files');
 });
 
+test('a drive too small for the unpacked game is refused before the first byte is downloaded', async (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('mounting a small file system needs root');
+    return;
+  }
+  const service = await startGameService();
+  t.after(() => service.close());
+  // Unpacks to 3 MiB but compresses to almost nothing.
+  await service.archive(ARCHIVE, { 'Vintari.exe': 'exe', 'Content/big.dat': Buffer.alloc(3 * 1_048_576, 7) });
+  const { root, launcherTemp, host, deps } = await setup(service);
+  const small = path.join(root, 'small');
+  await fsp.mkdir(small);
+  const { execFileSync } = await import('node:child_process');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+  } catch (err) {
+    t.skip(`no tmpfs mount here: ${(err as Error).message}`);
+    return;
+  }
+  t.after(async () => {
+    execFileSync('umount', [small]);
+    await fsp.rm(root, { recursive: true, force: true });
+  });
+  const installer = new VNTInstaller(host, path.join(small, 'Vintari'), {
+    ...deps,
+    assertRoom: assertRoomToInstall,
+    measureArchive: (url) => measureRemoteArchive(url, sourcePolicy([service.origin])),
+  });
+  await assert.rejects(installer.install(), (err: Error) => {
+    assert.match(err.message, new RegExp(`^Not enough free space on ${small.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 4 MB needed, 1 MB free$`));
+    return true;
+  });
+  assert.ok(service.requests(ARCHIVE).every((r) => r.method === 'HEAD' || r.range), 'only the archive directory was read');
+  assert.deepEqual(await fsp.readdir(small), [], 'nothing made on the small drive');
+  assert.deepEqual(await listTree(launcherTemp), []);
+});
+
 test('on Windows the swap batch does the copy, and the rights step grants the Users group by its SID', async () => {
   const runs: Array<[string, string, { dest: string; src: string }, string]> = [];
   const programs: Array<[string, string[]]> = [];
+  let icaclsCode = 0;
   const elevated: Array<[string, string[], string]> = [];
   const deps: Partial<InstallerDeps> = {
     platform: 'win32',
@@ -209,7 +271,7 @@ test('on Windows the swap batch does the copy, and the rights step grants the Us
     createDownload: () => failingHandle(new Error('unused')),
     assertRoom: async () => {},
     runSwapBatch: async (batchPath, name, context) => { runs.push([batchPath, name, context, await fsp.readFile(batchPath, 'utf8')]); },
-    runProgram: async (file, args) => { programs.push([file, args]); return { code: 0 }; },
+    runProgram: async (file, args) => { programs.push([file, args]); return { code: icaclsCode, stderr: 'Access is denied.' }; },
     elevate: async (file, args, name) => { elevated.push([file, args, name]); },
     log: { log() {}, warn() {}, error() {} },
   };
@@ -229,6 +291,11 @@ test('on Windows the swap batch does the copy, and the rights step grants the Us
   assert.deepEqual(programs, [['icacls', ['E:\\Games\\Vintari', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T']]]);
   const { TSOInstaller } = await import('../../../../app/orllauncher/lib/installers/tso-installer.ts');
   const tso = new TSOInstaller(new RecordingHost(), 'D:\\Games\\TSO\\TSO', deps);
+  // The TSO rights step asks for administrator rights only when the player's own try is refused.
   await tso.setPermissions();
+  assert.deepEqual(elevated, [], 'a folder the player owns raises no prompt');
+  icaclsCode = 5;
+  await tso.setPermissions();
+  assert.deepEqual(programs.slice(1).map(([file, args]) => [file, args[0]]), [['icacls', 'D:\\Games\\TSO'], ['icacls', 'D:\\Games\\TSO']]);
   assert.deepEqual(elevated, [['icacls', ['D:\\Games\\TSO', '/grant:r', '*S-1-5-32-545:(OI)(CI)F', '/T'], 'TSO Launcher']]);
 });
