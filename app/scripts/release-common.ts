@@ -253,7 +253,12 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
   for (const folder of ['headless-substitutes', 'bin', 'cache']) {
     if (existsSync(path.join(appDir, folder))) copyTree(path.join(appDir, folder), path.join(appOut, folder));
   }
-  const needed = [...new Set([...externalImports(result.metafile as BundleMetafile), ...byName])].sort();
+  const bundled = bundledPackages(Object.keys(result.metafile.inputs));
+  // The bundler leaves out on its own only what it could not find inside a try: a package's
+  // optional module (the D-Bus client's abstract sockets), which that package goes on without.
+  const triedOnly = (name: string) => !existsSync(path.join(repoRoot, 'node_modules', name, 'package.json'));
+  const needed = [...new Set([...EXTERNAL_PACKAGES, ...byName,
+    ...externalImports(result.metafile as BundleMetafile).filter((name) => !triedOnly(name))])].sort();
   const asFiles = withDependencies(needed);
   for (const name of asFiles) {
     const from = path.join(repoRoot, 'node_modules', name);
@@ -265,7 +270,7 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
     path.join(resourcesDir, 'package.json'),
     JSON.stringify({ name: APP_PACKAGE_NAME, productName: manifest.productName ?? PRODUCT_NAME, version: manifest.version, type: 'module', main: 'app/main.js' }, null, 2) + '\n',
   );
-  const packages = [...new Set([...bundledPackages(Object.keys(result.metafile.inputs)), ...asFiles, ...pagePackages()])].sort();
+  const packages = [...new Set([...bundled, ...asFiles, ...pagePackages()])].sort();
   return { dir, resourcesDir, packages };
 }
 

@@ -2,17 +2,15 @@
 // Wine, and the installed program started far enough to show that its runtime loads the launcher.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { buildWin, INSTALLER_NAME, WIN_EXE_NAME } from '../../app/scripts/build-win.ts';
 import { readPackageManifest } from '../../app/scripts/release-common.ts';
 import { packageRunSkip } from '../support/release-packages.ts';
 import { until } from '../support/real-launcher.ts';
 
-const run = promisify(execFile);
 const skip = packageRunSkip(['wine', 'wineserver', 'xvfb-run', 'file'])
   || (process.platform === 'linux' && !existsSync('/usr/lib/wine/wine') && 'needs Wine\'s 32-bit half (Debian: wine32)');
 
@@ -43,7 +41,9 @@ test('with stand-in extras the installer is built, installs silently under Wine,
     assert.ok(bytes.includes(Buffer.from(text, 'utf16le')), `the program's metadata holds ${text}`);
   }
 
-  await run('xvfb-run', ['-a', 'wine', installer, '/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART'], { env, timeout: 600_000 });
+  // Without output pipes: the launcher the installer starts would hold them open past its end.
+  const setup = spawnSync('xvfb-run', ['-a', 'wine', installer, '/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART'], { env, stdio: 'ignore', timeout: 600_000 });
+  assert.equal(setup.status, 0, `the silent install ended with ${setup.status ?? setup.error?.message}`);
   const drive = path.join(env.WINEPREFIX, 'drive_c');
   const installDir = ['Program Files', 'Program Files (x86)'].map((d) => path.join(drive, d, 'Vintari Launcher')).find((d) => existsSync(d));
   assert.ok(installDir, 'installed under the program files folder');
