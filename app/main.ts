@@ -25,6 +25,7 @@ import { startProxyServer } from './orllauncher/lib/feed-server.ts';
 import { fetchForPage } from './orllauncher/lib/http-client.ts';
 import { createGpuSafeMode, loaderArgs, scriptModeArgs, watchdogMain } from './orllauncher/lib/gpu-safe-mode.ts';
 import { ChromiumShell, needsHeadless } from './shell/chromium.ts';
+import { findTrayHelper } from './shell/tray-helper.ts';
 import { webAddress } from './shell/open-external.ts';
 import type { MenuItem, Shell, ShellTray, ShellWindow, WorkArea } from './shell/types.ts';
 
@@ -692,6 +693,7 @@ export const chromiumShellFactory = ({ isPackaged = false }: { isPackaged?: bool
       headless: needsHeadless(argv, platform, env),
       devTools: constants.devToolsEnabled,
       isPackaged,
+      trayHelper: findTrayHelper(platform, appFolder),
       text: (key: string) => uiTextOf(key) || undefined,
       fetchForPage: (url) => fetchForPage(url),
     });

@@ -23,6 +23,7 @@ import {
   restoreFilesFromRemoteZip,
   type RangeReaderOptions,
   type RestoreOptions,
+  type RestoreFailureKind,
   type RestoreResult,
 } from './lib/remote-zip.ts';
 import { HTTP_CONNECT_TIMEOUT, HTTP_DEADLINE, HTTP_STALLED, HTTP_STATUS, httpRequest } from './lib/http-client.ts';
@@ -31,6 +32,7 @@ import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
 import type { PageId } from '../channels.ts';
+import { codedError, errorMessage } from './lib/errors.ts';
 
 export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
 import { VERIFY_TASK, conflictingTask } from './lib/game-folder-tasks.ts';
@@ -41,8 +43,6 @@ export const REPAIR_PROGRESS_ID = 'VNTVerifyRepair';
 export const REPAIR_PROGRESS_TITLE = 'Vintari File Repair';
 export const MANIFEST_TIMEOUT_MS = 120_000;
 const PROGRESS_INTERVAL_MS = 250;
-/** Restore failures of a download that did not pass its checks, as opposed to a failed write. */
-const DOWNLOAD_CHECK_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
 const MIB = 1024 * 1024;
 
 export const NO_CHECK_TO_REPAIR = 'There is no file check to repair from. Run Verify Files again.';
@@ -129,14 +129,6 @@ function facilities(host: object): FileIntegrityFacilities {
   return f;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function codedError(message: string, extra: Record<string, unknown>): Error {
-  return Object.assign(new Error(message), extra);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The manifest
 // ---------------------------------------------------------------------------------------------
@@ -167,12 +159,12 @@ export async function fetchBuildManifest(
     });
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       answer.discard();
-      throw codedError(`The build manifest answered ${answer.statusCode}.`, { statusCode: answer.statusCode, code: HTTP_STATUS });
+      throw codedError(`The build manifest answered ${answer.statusCode}.`, HTTP_STATUS, { statusCode: answer.statusCode });
     }
     bytes = await answer.buffer();
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && TIMED_OUT_CODES.has(code)) throw codedError('The build manifest download timed out.', { code });
+    if (typeof code === 'string' && TIMED_OUT_CODES.has(code)) throw codedError('The build manifest download timed out.', code);
     throw err;
   }
   // The decoder drops a byte-order mark, which a parser would otherwise refuse.
@@ -291,7 +283,7 @@ export async function clearPatchLeftovers(
       await rm(paths.join(rootDir, folder));
       removed.push(folder);
     } catch (err) {
-      host.logger.warn('could not remove a patch staging directory', { folder, error: messageOf(err) });
+      host.logger.warn('could not remove a patch staging directory', { folder, error: errorMessage(err) });
     }
   }
   return removed;
@@ -308,7 +300,7 @@ export async function verifyGameFiles(host: FileIntegrityHost): Promise<void> {
     } catch (err) {
       host.reports.captureError(err);
       host.logger.error('file verification failed', err);
-      host.dialogs.showGenericError(`The file check could not finish: ${messageOf(err)}`);
+      host.dialogs.showGenericError(`The file check could not finish: ${errorMessage(err)}`);
     } finally {
       progress.stop();
     }
@@ -422,7 +414,7 @@ export async function repairGameFiles(host: FileIntegrityHost): Promise<void> {
     } catch (err) {
       host.reports.captureError(err, { version: record.localVersion, files: record.files.length });
       host.logger.error('file repair failed', err);
-      host.dialogs.showGenericError(`The repair could not finish: ${messageOf(err)}`);
+      host.dialogs.showGenericError(`The repair could not finish: ${errorMessage(err)}`);
     } finally {
       progress.stop();
     }
@@ -471,13 +463,16 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     },
   });
   const megabytes = Math.floor(outcome.bytesFetched / MIB + 0.5);
-  const isDamagedDownload = (entry: RestoreResult['failed'][number]) => entry.code !== undefined && DOWNLOAD_CHECK_CODES.has(entry.code);
-  const damaged = outcome.failed.filter(isDamagedDownload).map((entry) => entry.file);
-  const failed = outcome.failed.filter((entry) => !isDamagedDownload(entry)).map((entry) => entry.file);
+  const ofKind = (kind: RestoreFailureKind) => outcome.failed.filter((entry) => entry.kind === kind).map((entry) => entry.file);
+  const damaged = ofKind('damaged');
+  const notDownloaded = ofKind('download');
+  const failed = ofKind('write');
+  const untried = outcome.untried;
   host.logger.info('repair finished', {
     restored: outcome.restored.length, notInZip: outcome.notInZip.length, failed: outcome.failed.length, damaged: damaged.length,
-    requests: outcome.requests, megabytes,
+    notDownloaded: notDownloaded.length, untried: untried.length, requests: outcome.requests, megabytes,
   });
+  if (untried.length > 0) host.logger.warn('repair stopped: the archive host kept failing', { url: zipUrl, untried: untried.length, last: outcome.failed.at(-1)?.error });
 
   // What is on disk now is what counts: each restored file is read back and hashed once more.
   progress.show('Re-checking the restored files...', 100);
@@ -494,7 +489,7 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
 
   // A file the archive lacks is still missing or damaged: the staging folders stay, as the record
   // does, until the install is proven to match its manifest.
-  const nothingLeft = stillBroken.length === 0 && failed.length === 0 && damaged.length === 0 && outcome.notInZip.length === 0;
+  const nothingLeft = [stillBroken, failed, damaged, notDownloaded, untried, outcome.notInZip].every((l) => l.length === 0);
   const cleaned = nothingLeft ? await clearPatchLeftovers(host, record.rootDir, record.leftovers) : [];
   if (nothingLeft) host.pendingVerifyRepair = null;
   host.dialogs.showVerifyRepairResult({
@@ -502,6 +497,8 @@ async function repairInstall(host: FileIntegrityHost, record: PendingVerifyRepai
     notInZip: outcome.notInZip,
     failed,
     damaged,
+    notDownloaded,
+    untried,
     stillBroken,
     megabytes,
     cleaned,

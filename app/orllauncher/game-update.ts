@@ -93,6 +93,8 @@ export interface GameUpdateFacilities {
   clearInterval: (handle: unknown) => void;
   existsSync: (p: string) => boolean;
   readFile: (p: string) => Promise<string>;
+  /** Names in a folder (the stamp is looked up in any letter case); none when it cannot be listed. */
+  readdir: (p: string) => Promise<string[]>;
   arch: string;
 }
 
@@ -116,6 +118,7 @@ export function defaultFacilities(platform: string, logger: Logger = console): G
     clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     existsSync: nodeFs.existsSync,
     readFile: (p) => fsp.readFile(p, 'utf8'),
+    readdir: (p) => fsp.readdir(p),
     arch: process.arch,
   };
 }
@@ -171,14 +174,22 @@ export function withGameUpdateLock<T>(host: GameUpdateHost, work: () => Promise<
 // Build stamp and the update check
 // ---------------------------------------------------------------------------------------------
 
-/** The first line of "version.txt", trimmed; none when absent, blank or unreadable. */
+/**
+ * The first line of "version.txt", trimmed; none when absent, blank or unreadable. On a
+ * case-sensitive disk a stamp written as "VERSION.TXT" (a copy from Windows) is the same stamp.
+ */
 export async function getInstalledGameVersion(host: GameUpdateHost): Promise<string | undefined> {
   const root = installRoot(host);
   if (!root) return undefined;
   const f = facilities(host);
-  const file = path.join(root, 'version.txt');
+  let file = path.join(root, 'version.txt');
   try {
-    if (!f.existsSync(file)) return undefined;
+    if (!f.existsSync(file)) {
+      const names = await f.readdir(root).catch(() => [] as string[]);
+      const other = names.sort().find((name) => name.toLowerCase() === 'version.txt');
+      if (other === undefined) return undefined;
+      file = path.join(root, other);
+    }
     const text = await f.readFile(file);
     const first = text.split('\n', 1)[0]!.replace(/^\uFEFF/, '').trim();
     return first === '' ? undefined : first;

@@ -1,4 +1,6 @@
 import test from 'node:test';
+import http from 'node:http';
+import type { HttpTransport } from '../../app/orllauncher/lib/http-client.ts';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -125,7 +127,7 @@ test('a damaged and a missing file are found, restored by range requests, and th
     assert.ok(during.at(-1)!.includes(VERIFY_TASK));
     assert.equal(s.dialogs('showFailPlay').length, 2);
     assert.deepEqual(s.dialogs('showVerifyRepairResult'), [[{
-      restored: 2, notInZip: [], failed: [], damaged: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
+      restored: 2, notInZip: [], failed: [], damaged: [], notDownloaded: [], untried: [], stillBroken: [], megabytes: 0, cleaned: ['updateBackup'],
     }]]);
     assert.equal(await read(s.root, 'lib/extra.dll'), 'extra');
     assert.equal(await read(s.root, 'Content/Data/file3.dat'), NEWEST.tree['Content/Data/file3.dat']);
@@ -194,42 +196,67 @@ test('a repair that leaves something wrong keeps the record and the leftovers', 
   const tree = buildTree(NEWEST);
   const cases: {
     name: string; archive?: Record<string, string | Buffer>; hashFile?: FileIntegrityFacilities['hashFile'];
+    /** The archive's host answers 503 to every read of entry data once its directory was read. */
+    failsAfterDirectory?: boolean;
     expect: Record<string, unknown>; cleaned: string[]; gameDll: string;
   }[] = [
     {
       name: 'the download differs from the manifest: nothing is replaced',
       archive: { ...tree, 'lib/game.dll': 'tampered in the archive' },
-      expect: { restored: 1, notInZip: [], failed: [], damaged: ['lib/game.dll'], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
+      expect: { restored: 1, notInZip: [], failed: [], damaged: ['lib/game.dll'], notDownloaded: [], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
     },
     {
       name: 'the file read back from disk differs',
       hashFile: async (file) => (file.endsWith('game.dll') ? '0'.repeat(32) : null),
-      expect: { restored: 2, notInZip: [], failed: [], damaged: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] }, cleaned: [], gameDll: 'library 2',
+      expect: { restored: 2, notInZip: [], failed: [], damaged: [], notDownloaded: [], stillBroken: ['Content/Data/file1.dat', 'lib/game.dll'] }, cleaned: [], gameDll: 'library 2',
     },
     {
       name: 'a file the archive lacks is left alone, the rest is sound',
       archive: Object.fromEntries(Object.entries(tree).filter(([name]) => name !== 'lib/game.dll')),
-      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], damaged: [], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
+      expect: { restored: 1, notInZip: ['lib/game.dll'], failed: [], damaged: [], notDownloaded: [], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
+    },
+    {
+      name: 'the host fails after the directory: the files are not downloaded, not "could not be written"',
+      archive: tree,
+      failsAfterDirectory: true,
+      expect: { restored: 0, notInZip: [], failed: [], damaged: [], notDownloaded: ['Content/Data/file1.dat', 'lib/game.dll'], stillBroken: [] }, cleaned: [], gameDll: 'damaged',
     },
   ];
   for (const c of cases) {
     const installed = { ...tree, 'lib/game.dll': 'damaged', 'Content/Data/file1.dat': 'damaged too', 'updateBackup/old.txt': 'old' };
     const archivePath = `/full/case-${cases.indexOf(c)}.zip`;
-    if (c.archive) await service.archive(archivePath, c.archive);
+    const zip = c.archive ? await service.archive(archivePath, c.archive) : undefined;
+    let transport: HttpTransport | undefined;
+    // Only the repair meets the failing host; the check reads the archive's stamp unharmed.
+    let failing = false;
+    if (zip && c.failsAfterDirectory) {
+      service.file(`${archivePath}.data`, zip);
+      service.always(`${archivePath}.data`, { status: 503 });
+      // Reads that end before the central directory are entry data; a tiny read-ahead block keeps
+      // them from coming out of the block read with the directory.
+      const directoryAt = zip.readUInt32LE(zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+      transport = (url, options) => {
+        const range = /bytes=\d+-(\d+)/.exec(String((options.headers as Record<string, string>)?.Range ?? ''));
+        return http.request(failing && range && Number(range[1]) < directoryAt ? new URL(`${archivePath}.data`, url) : url, options);
+      };
+    }
     const s = await setup({
       installed,
       facilities: {
         ...(c.archive ? { currentGameArchive: () => service.url(archivePath) } : {}),
         ...(c.hashFile ? { hashFile: c.hashFile } : {}),
+        ...(transport ? { readerOptions: { isAllowedSource: sourcePolicy([service.origin]), chunkSize: 16, transport, retryDelay: 1 } } : {}),
       },
     });
     try {
       await s.launcher.verifyGameFiles();
       assert.equal(s.dialogs('showVerifyFailed').length, 1, c.name);
+      failing = true;
       await s.launcher.repairGameFiles();
       const [[result]] = s.dialogs('showVerifyRepairResult') as [[Record<string, unknown>]];
-      const { restored, notInZip, failed, damaged, stillBroken } = result;
-      assert.deepEqual({ restored, notInZip, failed, damaged, stillBroken: [...(stillBroken as string[])].sort() }, c.expect, c.name);
+      const { restored, notInZip, failed, damaged, notDownloaded, stillBroken } = result;
+      const sorted = (list: unknown) => [...(list as string[])].sort();
+      assert.deepEqual({ restored, notInZip, failed, damaged, notDownloaded: sorted(notDownloaded), stillBroken: sorted(stillBroken) }, c.expect, c.name);
       assert.deepEqual(result.cleaned, c.cleaned, c.name);
       assert.equal(await exists(path.join(s.root, 'updateBackup/old.txt')), c.cleaned.length === 0, c.name);
       assert.ok(s.launcher.pendingVerifyRepair, c.name);

@@ -270,7 +270,7 @@ test('apply reports are thinned to one per 250 ms, the finished report last', as
   ]);
 });
 
-test('the build stamp is the first line, byte-order mark and blanks trimmed', async (t) => {
+test('the build stamp is the first line, byte-order mark and blanks trimmed, found in any letter case', async (t) => {
   const f = await fixture(service, { installAt: 'x' });
   t.after(f.cleanup);
   for (const [content, stamp] of [['\ufeff beta-536886 \r\nbeta-1\n', 'beta-536886'], [' \r\n\n', undefined], ['', undefined]] as const) {
@@ -279,6 +279,8 @@ test('the build stamp is the first line, byte-order mark and blanks trimmed', as
   }
   await fsp.rm(path.join(f.root, 'version.txt'));
   assert.equal(await getInstalledGameVersion(f.host), undefined);
+  await fsp.writeFile(path.join(f.root, 'VERSION.TXT'), 'beta-7\n');
+  assert.equal(await getInstalledGameVersion(f.host), 'beta-7', 'a stamp copied from Windows in capitals');
 });
 
 test('the launcher\'s content-index run: language and mode, the run\'s id cleared after it, leftovers swept', async (t) => {

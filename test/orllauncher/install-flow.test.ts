@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeConstants } from '../../app/orllauncher/constants.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
-import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
+import { InstallJournal } from '../../app/orllauncher/lib/install-journal.ts';
+import { createInstallServices, INSTALL_JOURNAL_FOLDER } from '../../app/orllauncher/lib/install-requests.ts';
 import { serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
 import { RecordingDialogs } from '../support/install-host.ts';
@@ -103,4 +104,28 @@ test('the complete install puts TSO and then the game into one folder', async (t
   const order = service.log.map((r) => r.path).filter((p) => p === TSO_ARCHIVE || p === VNT_ARCHIVE);
   assert.equal(order[0], TSO_ARCHIVE, 'TSO first');
   assert.equal(order.at(-1), VNT_ARCHIVE);
+});
+
+test('a start settles an install a crash cut between its renames: the whole new copy goes in and is recorded', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  const f = await flow(service);
+  t.after(async () => {
+    f.launcher.dispose?.();
+    await fsp.rm(f.home, { recursive: true, force: true });
+  });
+  const id = 1767000123;
+  const folder = path.join(f.home, 'Games', 'Vintari');
+  await fsp.mkdir(`${folder}.new-${id}`, { recursive: true });
+  await fsp.writeFile(path.join(`${folder}.new-${id}`, 'Vintari.exe'), 'exe');
+  const unpacked = path.join(f.tables.appData, 'temp', `vnt-extract-${id}`);
+  await fsp.mkdir(unpacked, { recursive: true });
+  await new InstallJournal(path.join(f.tables.appData, INSTALL_JOURNAL_FOLDER), { platform: 'linux' })
+    .write({ code: 'VNT', id, stage: 'swap', dest: folder, temps: [unpacked] });
+
+  await f.launcher.updateInstalledPrograms();
+  assert.deepEqual(await fsp.readdir(path.dirname(folder)), ['Vintari']);
+  await assert.rejects(fsp.access(unpacked));
+  assert.deepEqual(await fsp.readdir(path.join(f.tables.appData, INSTALL_JOURNAL_FOLDER)), []);
+  assert.equal(f.launcher.isInstalled.VNT, folder);
 });

@@ -10,7 +10,7 @@ import { captureError as defaultCaptureError } from './error-reports.ts';
 import { freeBytes } from './install-failure.ts';
 import { CompleteInstaller, ExecutableInstaller, installers as defaultCatalogue, type InstallerClass } from './installers/index.ts';
 import {
-  measureRemoteArchive, playerError, runningInstallIds, type InstallOptions, type InstallerDeps, type InstallerHost,
+  isInterrupted, measureRemoteArchive, playerError, runningInstallIds, type InstallOptions, type InstallerDeps, type InstallerHost,
 } from './installers/component-installer.ts';
 import { InstallJournal } from './install-journal.ts';
 import { pathExistsEitherName } from './ea-executables.ts';
@@ -48,6 +48,8 @@ export interface InstallRequestHost extends InstallerHost {
     sendInstalledPrograms(status: Record<string, boolean | string>): void;
   };
   window?: unknown;
+  /** A timer the launcher owns and stops at quit; install follow-ups run on it when it is there. */
+  after?(ms: number, fn: () => void): unknown;
   isInstalled: Record<string, boolean | string>;
   hasInternet: boolean;
   ociFolder?: string | null | undefined;
@@ -198,6 +200,11 @@ export class InstallRequests {
       if (report && !opts.fullInstall) this.deps.dialogs.showInstalled(this.name(code));
       return report || code in SETUP_PROGRAMS;
     } catch (err) {
+      // A run stopped by quitting is no failure to show or report: the next install resumes it.
+      if (isInterrupted(err)) {
+        this.deps.log.warn('install stopped by quitting', { code });
+        throw err;
+      }
       this.deps.dialogs.showFailedInstall(this.name(code), err);
       this.host.setProgressBar(1, { mode: 'error' });
       this.deps.captureError(err, { code, options: opts, isInstalled: { ...this.host.isInstalled } });
@@ -461,10 +468,14 @@ export function createInstallServices({ dialogs, constants = runningConstants, d
   const requestsOf = (launcher: InstallRequestHost): InstallRequests => {
     let requests = perLauncher.get(launcher);
     if (!requests) {
+      const owner = launcher;
       requests = new InstallRequests(launcher, defaultInstallRequestDeps({
         platform,
         appData: constants.appData,
         dialogs,
+        // The taskbar reset and the full install's last step outlive the request: the launcher's
+        // own timers are stopped at quit, a bare timer would keep the process alive past it.
+        ...(owner.after ? { setTimer: (fn: () => void, ms: number) => owner.after!(ms, fn) } : {}),
         ...deps,
         registry,
         installerDeps,

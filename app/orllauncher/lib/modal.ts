@@ -62,6 +62,10 @@ export interface RepairResult {
   failed?: string[];
   /** Files whose download did not pass its checks against the build, so they were not written. */
   damaged?: string[];
+  /** Files whose download failed (the network or the server), so nothing was written. */
+  notDownloaded?: string[];
+  /** Files not tried because the download server kept failing and the repair stopped. */
+  untried?: string[];
   stillBroken?: string[];
   megabytes: number | string;
   cleaned?: string[];
@@ -425,17 +429,22 @@ export class Modal {
     const notInZip = list(result.notInZip);
     const failed = list(result.failed);
     const damaged = list(result.damaged);
+    const notDownloaded = list(result.notDownloaded);
+    const untried = list(result.untried);
     const stillBroken = list(result.stillBroken);
     const cleaned = list(result.cleaned);
-    const clean = notInZip.length === 0 && failed.length === 0 && damaged.length === 0 && stillBroken.length === 0;
+    const clean = [notInZip, failed, damaged, notDownloaded, untried, stillBroken].every((l) => l.length === 0);
     let body = `Restored <strong>${Number(result.restored) || 0}</strong> file(s) using ${Modal.escapeHtml(result.megabytes)} MB of downloads instead of a full reinstall.`;
     if (cleaned.length > 0) {
       body += ` Leftovers from the interrupted update (<strong>${cleaned.map(Modal.escapeHtml).join(', ')}</strong>) have been cleared out.`;
     }
     if (notInZip.length > 0) body += ` ${notInZip.length} file(s) are not part of this build's download and were left alone.`;
-    // A download that fails its checks is not a write the player can unblock by closing the game.
-    if (damaged.length > 0) body += ` ${damaged.length} file(s) in the download did not match this build's file list and were not written.`;
-    if (failed.length > 0) body += ` ${failed.length} file(s) could not be written - close the game and try again.`;
+    // Each cause gets its own advice: the network (later), the download itself, or a write the
+    // player can unblock by closing the game.
+    if (notDownloaded.length > 0) body += ` ${strFormat(text('REPAIR_NOT_DOWNLOADED'), notDownloaded.length)}`;
+    if (untried.length > 0) body += ` ${strFormat(text('REPAIR_HOST_STOPPED'), untried.length)}`;
+    if (damaged.length > 0) body += ` ${strFormat(text('REPAIR_DOWNLOAD_MISMATCH'), damaged.length)}`;
+    if (failed.length > 0) body += ` ${strFormat(text('REPAIR_NOT_WRITTEN'), failed.length)}`;
     if (stillBroken.length > 0) {
       body += ` ${stillBroken.length} file(s) still do not match after being replaced, which points at the disk rather than the download.`;
     }

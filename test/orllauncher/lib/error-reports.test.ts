@@ -154,7 +154,8 @@ test('a running launcher reports a stray rejection and goes on; an uncaught exce
     const exited = new Promise<number | null>((resolve) => launcher.on('exit', resolve));
     t.after(() => void launcher.kill('SIGKILL'));
     const seen = () => service.received.find((e) => JSON.stringify(e.items[0]?.payload).includes(c.value));
-    const deadline = Date.now() + 30_000;
+    // Loading the SDK from source is slow on a busy machine; the bound only catches a report that never comes.
+    const deadline = Date.now() + 120_000;
     while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.ok(seen(), `${c.fail} reported:\n${output}`);
     assert.doesNotMatch(seen()!.raw, new RegExp(home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));

@@ -28,12 +28,13 @@ const recordingLog = () => {
 test('a rollback that cannot finish keeps its backup, blocks the next step, and finishes once it can', async (t) => {
   const f = await stepFixture(OLD, { ...STEP, 'block/x.txt': 'cannot be written under a file' });
   t.after(f.cleanup);
-  await writeTree(f.root, { block: 'a file where the step wants a folder' });
+  // the move's place is taken, so its occupant is set aside and comes back in the first rollback
+  await writeTree(f.root, { block: 'a file where the step wants a folder', 'Content/n/m.iff': 'occupant' });
   const before = await snapshot(f.root);
-  // every rename back fails, as on a disk the game holds open
+  // putting one file back fails, as when the game holds it open
   let refusing = true;
   const fs = countingFs((op, _n, args) => {
-    if (refusing && op === 'rename' && String(args[1]).startsWith(f.root) && String(args[0]).includes('/updateBackup/')) {
+    if (refusing && op === 'rename' && args[1] === path.join(f.root, 'a.txt') && String(args[0]).includes('/updateBackup/')) {
       throw Object.assign(new Error('busy'), { code: 'EBUSY' });
     }
   });
@@ -174,7 +175,12 @@ test('a planted or damaged record is refused: nothing inside or outside the inst
   await writeTree(dir, { 'elsewhere/.vnt-journal': begin, 'elsewhere/precious.txt': 'p', 'game/version.txt': 'beta-1' });
   await fsp.symlink(path.join(dir, 'elsewhere'), path.join(dir, 'game/updateBackup'));
   assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'refused');
+  assert.deepEqual(Object.keys(await snapshot(path.join(dir, 'elsewhere'))).sort(), ['.vnt-journal', 'precious.txt']);
   assert.equal(await read(dir, 'elsewhere/precious.txt'), 'p');
+  assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'none', 'only the link went, so Play is not blocked for good');
+  // and a stray file of that name holds no record at all
+  await fsp.writeFile(path.join(dir, 'game/updateBackup'), 'stray');
+  assert.equal(await recoverInterruptedStep(path.join(dir, 'game')), 'none');
 });
 
 test('a last record cut short by a crash is the ordinary trace: the rest is undone', async (t) => {

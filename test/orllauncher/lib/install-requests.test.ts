@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { defaultInstallRequestDeps, InstallRequests, type Drive, type InstallRequestDeps } from '../../../app/orllauncher/lib/install-requests.ts';
 import type { InstallerClass } from '../../../app/orllauncher/lib/installers/index.ts';
+import { INSTALL_INTERRUPTED } from '../../../app/orllauncher/lib/installers/component-installer.ts';
 import { FakeRegistry } from '../../support/fake-reg.ts';
 import { RecordingDialogs, RecordingHost } from '../../support/install-host.ts';
 
@@ -120,6 +121,18 @@ test('a confirmed install of the game waits for no writer: it is refused while o
   host.addActiveTask('FULL');
   host.addActiveTask('VNTGameUpdate');
   await assert.rejects(requests.install('VNT', { fullInstall: true, dir: '/g/Vintari' }), /already an installation in progress/);
+});
+
+test('an install stopped by quitting shows and reports no failure', async () => {
+  const reported: unknown[] = [];
+  const stopped = class {
+    async install() { throw Object.assign(new Error('The install was stopped because the launcher is quitting.'), { code: INSTALL_INTERRUPTED }); }
+  } as unknown as InstallerClass;
+  const { host, dialogs, requests } = setup('linux', { catalogue: { VNT: stopped }, captureError: (err) => reported.push(err) });
+  await assert.rejects(requests.install('VNT', { dir: '/g/Vintari' }), { code: INSTALL_INTERRUPTED });
+  assert.deepEqual(dialogs.names(), []);
+  assert.deepEqual(reported, []);
+  assert.deepEqual(host.activeTasks, []);
 });
 
 test('a cancelled folder choice installs nothing and shows nothing', async () => {

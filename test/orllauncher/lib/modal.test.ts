@@ -207,6 +207,14 @@ describe('file check dialogs', () => {
     Modal.showVerifyRepairResult({ restored: 0, megabytes: 0, failed: ['a'], damaged: ['b', 'c'] });
     assert.deepEqual([last().title, last().type], ['Repair Incomplete', 'error']);
     assert.ok(last().text.endsWith(" 2 file(s) in the download did not match this build's file list and were not written. 1 file(s) could not be written - close the game and try again. Run Verify Files again to see what is left."), last().text);
+    // A download the network lost is not the player's game holding a file.
+    Modal.showVerifyRepairResult({ restored: 1, megabytes: 0, notDownloaded: ['a', 'b', 'c'], untried: ['d', 'e'] });
+    assert.deepEqual([last().title, last().type], ['Repair Incomplete', 'error']);
+    assert.ok(last().text.endsWith(
+      ' 3 file(s) could not be downloaded - check your internet connection and try again later.' +
+      ' The download server kept failing, so the repair stopped early: 2 file(s) were not tried. Run Verify Files again to see what is left.',
+    ), last().text);
+    assert.ok(!last().text.includes('close the game'));
   });
 });
 

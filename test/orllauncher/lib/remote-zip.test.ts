@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -14,11 +15,12 @@ import {
   readRemoteZipVersion,
   requestRange,
   restoreFilesFromRemoteZip,
+  HOST_FAILURES_BEFORE_STOP,
   TEMP_SUFFIX,
   type RangeReaderOptions,
 } from '../../../app/orllauncher/lib/remote-zip.ts';
 import { sourcePolicy } from '../../../app/orllauncher/lib/download.ts';
-import { HTTP_CONNECT_TIMEOUT, HTTP_REFUSED, HTTP_STALLED } from '../../../app/orllauncher/lib/http-client.ts';
+import { HTTP_CONNECT_TIMEOUT, HTTP_REFUSED, HTTP_STALLED, type HttpTransport } from '../../../app/orllauncher/lib/http-client.ts';
 import { makeZip, startGameService, type GameService, type ServiceRequest } from '../../support/game-service.ts';
 import { writeSparseZip64 } from '../../support/sparse-zip64.ts';
 
@@ -416,4 +418,52 @@ test('an archive that cannot be opened fails the restore before anything is writ
   service.clearLog();
   await assert.rejects(restoreFilesFromRemoteZip({ url: service.url('/elsewhere.zip'), rootDir: root, paths: ['a.txt'] }), { code: 'VNT_SOURCE_REFUSED' });
   assert.deepEqual(service.log, [], 'refused before any request');
+});
+
+test('a host that fails once the directory is read: three files told as not downloaded, the rest untried, in bounded time', async (t) => {
+  const tree = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`Content/file${i}.dat`, randomBytes(40 * 1024)]));
+  const zip = await service.archive('/late.zip', tree);
+  service.file('/late-data.zip', zip);
+  // Reads that end before the central directory are entry data: they go to the failing copy.
+  const directoryAt = zip.readUInt32LE(zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+  const transport: HttpTransport = (url, options) => {
+    const range = /bytes=\d+-(\d+)/.exec(String((options.headers as Record<string, string>)?.Range ?? ''));
+    return http.request(range && Number(range[1]) < directoryAt ? new URL('/late-data.zip', url) : url, options);
+  };
+  const paths = Object.keys(tree);
+  for (const [name, behaviour] of [
+    ['answers 503', { status: 503 }],
+    ['ignores ranges', { ignoreRange: true }],
+    ['stalls', { stallAfter: 0 }],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t, Object.fromEntries(paths.map((p) => [p, 'old'])));
+      service.always('/late-data.zip', behaviour);
+      t.after(() => service.always('/late-data.zip', undefined));
+      const started = performance.now();
+      const result = await restoreFilesFromRemoteZip({
+        url: service.url('/late.zip'),
+        readerOptions: { ...readerOptions, transport, chunkSize: 1024, timeout: 300, idleTimeout: 200, retryDelay: 1, sleep: async () => {} },
+        rootDir: root,
+        paths,
+        restoreExecutableBits: async () => {},
+      });
+      assert.ok(performance.now() - started < 5000, `took ${performance.now() - started} ms`);
+      assert.deepEqual(result.restored, []);
+      assert.deepEqual(result.failed.map((f) => [f.file, f.kind]), paths.slice(0, HOST_FAILURES_BEFORE_STOP).map((p) => [p, 'download']));
+      assert.deepEqual(result.untried, paths.slice(HOST_FAILURES_BEFORE_STOP));
+      for (const p of paths) assert.equal(await fsPromises.readFile(path.join(root, p), 'utf8'), 'old', p);
+    });
+  }
+});
+
+test('a file standing where a folder of the build must be is replaced by that folder', async (t) => {
+  await service.archive('/folders.zip', { 'Content/Objects/lamp.iff': 'lamp', 'readme.txt': 'readme' });
+  const root = await tempDir(t, { Content: 'a stray file', 'readme.txt': 'old' });
+  const result = await restoreFilesFromRemoteZip({
+    url: service.url('/folders.zip'), readerOptions, rootDir: root, paths: ['Content/Objects/lamp.iff'], restoreExecutableBits: async () => {},
+  });
+  assert.deepEqual([result.restored, result.failed], [['Content/Objects/lamp.iff'], []]);
+  assert.equal(await fsPromises.readFile(path.join(root, 'Content/Objects/lamp.iff'), 'utf8'), 'lamp');
+  assert.equal(await fsPromises.readFile(path.join(root, 'readme.txt'), 'utf8'), 'old', 'nothing else is touched');
 });

@@ -297,7 +297,7 @@ test('a repair reports files the archive lacks, and an archive that fails as a w
     restore: async ({ url, paths }) => {
       calls.push(`${url}: ${paths.join(' ')}`);
       if (url === 'two') throw new Error('connect ECONNREFUSED');
-      return { restored: ['a.iff'], notInZip: ['c.iff'], failed: [], requests: 1, bytesFetched: 10 };
+      return { restored: ['a.iff'], notInZip: ['c.iff'], failed: [], untried: [], requests: 1, bytesFetched: 10 };
     },
   });
   assert.deepEqual(calls, ['one: a.iff c.iff', 'two: b.iff']);
