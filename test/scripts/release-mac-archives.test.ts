@@ -54,7 +54,7 @@ test('the macOS archives carry each processor\'s program under the self-update\'
       assert.match(execFileSync('file', ['-b', program], { encoding: 'utf8' }), new RegExp(`^Mach-O 64-bit ${arch} executable`));
       const plist = unzipText(archive, 'Vintari Launcher.app/Contents/Info.plist');
       for (const key of ['CFBundleShortVersionString', 'CFBundleVersion']) assert.ok(plist.includes(`<key>${key}</key>\n  <string>${version}</string>`), key);
-      for (const f of ['Resources/app/main.js', 'Resources/app/start.cjs', 'Resources/package.json', 'Resources/node_modules/@vscode/sudo-prompt/package.json']) {
+      for (const f of ['Resources/beta.icns', 'Resources/app/main.js', 'Resources/app/start.cjs', 'Resources/package.json', 'Resources/node_modules/@vscode/sudo-prompt/package.json']) {
         assert.ok(existsSync(path.join(unpacked, 'Vintari Launcher.app', 'Contents', f)), `${arch} carries ${f}`);
       }
     }
