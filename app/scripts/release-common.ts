@@ -165,7 +165,7 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
     cpSync(from, to, { recursive: true, dereference: true, force: true, filter: (src) => !skip || !skip.test(src) });
   copyTree(path.join(appDir, 'orllauncher-ui'), path.join(appOut, 'orllauncher-ui'), PAGE_SOURCE);
   rmSync(path.join(appOut, 'orllauncher-ui', 'client'), { recursive: true, force: true });
-  for (const icon of ['beta.png', 'beta.ico', 'beta.icns', 'Vintari.icns']) {
+  for (const icon of ['beta.png', 'beta-256.png', 'beta.ico', 'beta.icns', 'Vintari.icns']) {
     if (existsSync(path.join(appDir, icon))) cpSync(path.join(appDir, icon), path.join(appOut, icon));
   }
   for (const folder of ['headless-substitutes', 'bin', 'cache']) {

@@ -14,6 +14,7 @@ import { Emitter } from './emitter.ts';
 import { findBrowser } from './find-browser.ts';
 import { folderPickerCommand, messageBoxCommand, questionOf, type DialogCommand, type DialogTools } from './native-dialogs.ts';
 import { pageQuestionScript, type PageAnswer, type PageQuestion } from './page-question.ts';
+import { notificationCommand, plainText } from './system-notifications.ts';
 import { browserOpenCommand, isWebAddress, webAddress } from './open-external.ts';
 import { PageRequests } from './page-requests.ts';
 import { StatusNotifierTray } from './status-notifier.ts';
@@ -390,6 +391,8 @@ export class ChromiumShell implements Shell {
   #display: Display = HEADLESS_DISPLAY;
   #fileHandler: FileRequestHandler | null = null;
   #closing = false;
+  /** Ends each notification helper still waiting for a click. */
+  readonly #notifications = new Set<() => void>();
 
   constructor(o: ChromiumShellOptions) {
     this.#o = o;
@@ -528,6 +531,7 @@ export class ChromiumShell implements Shell {
 
   async close(): Promise<void> {
     this.#closing = true;
+    for (const end of this.#notifications) end();
     const context = this.#context;
     this.#context = null;
     if (context) await context.close().catch(() => {});
@@ -713,6 +717,55 @@ export class ChromiumShell implements Shell {
     };
   }
 
+  /**
+   * Hands a notification to the system's notification service. A helper that waits for the click
+   * is kept until the notification is clicked or gone (and never beyond its lifetime and a margin);
+   * it counts as shown once it runs, and its sound and log entry come with that.
+   */
+  #notify(o: NotificationOptions): void {
+    const timeoutMs = o.timeoutMs ?? 10_000;
+    const command = this.app.headless ? null : notificationCommand(
+      { platform: this.app.platform, has: (program) => findOnPath(program, this.#env) !== null },
+      {
+        title: o.title, body: plainText(o.body), timeoutMs, clickable: Boolean(o.onClick),
+        actionLabel: this.#text('NOTIFICATION_OPEN', 'Open'), ...(o.icon ? { icon: o.icon } : {}),
+      },
+    );
+    if (!command) {
+      this.log.log('Notification:', o.title, '-', plainText(o.body));
+      o.onShow?.();
+      return;
+    }
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command.program, command.args, {
+        stdio: ['ignore', command.waits ? 'pipe' : 'ignore', 'ignore'],
+        env: command.env ? { ...this.#env, ...command.env } : this.#env,
+      });
+    } catch (err) {
+      this.log.warn(`Could not run ${command.program}:`, (err as Error).message);
+      return;
+    }
+    let stdout = '';
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    const end = () => void child.kill();
+    const limit = command.waits ? setTimeout(end, timeoutMs + 30_000) : null;
+    this.#notifications.add(end);
+    const done = () => {
+      if (limit) clearTimeout(limit);
+      this.#notifications.delete(end);
+    };
+    child.on('spawn', () => o.onShow?.());
+    child.on('error', (err) => {
+      done();
+      this.log.warn(`Could not run ${command.program}:`, err.message);
+    });
+    child.on('close', () => {
+      done();
+      if (command.waits && command.clicked(stdout) && !this.#closing) o.onClick?.();
+    });
+  }
+
   #makeDesktop(): ShellDesktop {
     const platform = () => this.app.platform;
     const opener = (target: string): [string, string[]] =>
@@ -741,20 +794,7 @@ export class ChromiumShell implements Shell {
         if (!page) throw new ShellError('No window to reach the clipboard through', 'WINDOW_DESTROYED');
         await page.evaluate((t) => navigator.clipboard.writeText(t), text);
       },
-      showNotification: (o: NotificationOptions) => {
-        if (!this.app.headless && platform() === 'linux' && findOnPath('notify-send', this.#env)) {
-          const timeout = o.timeoutMs ? ['--expire-time', String(o.timeoutMs)] : [];
-          // The texts come from outside (announcements): one starting with a dash must not be read as an option.
-          detached('notify-send', ['--app-name=Vintari Launcher', ...timeout, '--', o.title, o.body], this.log);
-        } else if (!this.app.headless && platform() === 'darwin') {
-          const script = ['on run argv', 'display notification (item 2 of argv) with title (item 1 of argv)', 'end run'];
-          detached('osascript', [...script.flatMap((line) => ['-e', line]), o.title, o.body], this.log);
-        } else {
-          this.log.log('Notification:', o.title, '-', o.body);
-        }
-        // The system's notification tools report neither display nor clicks: handed over counts as shown.
-        o.onShow?.();
-      },
+      showNotification: (o: NotificationOptions) => this.#notify(o),
     };
   }
 }

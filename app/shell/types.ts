@@ -218,6 +218,8 @@ export interface NotificationOptions {
   timeoutMs?: number;
   /** Runs once the notification is on screen. */
   onShow?: () => void;
+  /** The launcher's icon as a PNG file, for the system's notification service. */
+  icon?: string;
 }
 
 export interface ShellDesktop {

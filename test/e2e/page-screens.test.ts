@@ -152,6 +152,7 @@ describe('install panels', () => {
     assert.deepEqual(launcher.sent, [{ channel: 'PAGE_CHANGE', args: ['downloads'] }]);
 
     // The bar moves while the work runs and stands still once it has stopped, a failure included.
+    await page.click(`#${navEntryId('installer')}`);
     const moving = () => page.$eval(`#${ids.fullInstallBar}`, (bar) => getComputedStyle(bar).animationName !== 'none');
     assert.equal(await moving(), true, 'running');
     await launcher.send('FULL_INSTALL_PROGRESS_ITEM', 'Installation Error', 'There was a problem installing the game. disk full', 'This window will close in 5 seconds.', 100);

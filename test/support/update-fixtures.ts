@@ -116,6 +116,8 @@ export const SMALL_OLD_BUILD: Tree = {
   'Content/gone/x.iff': 'x',
   'Content/gone/y.iff': 'y',
   'Content/m.iff': 'moving',
+  // the move's place is taken: its occupant is set aside, and must come back
+  'Content/n/m.iff': 'occupant',
 };
 export const SMALL_STEP: ZipTree = {
   '.vnt-move-manifest.json': moves([{ from: 'Content/m.iff', to: 'Content/n/m.iff', data: 'moving' }]),

@@ -15,6 +15,8 @@ import { escapeHtml } from './page-renderer.ts';
 export const NOTIFICATION_WIDTH = 350;
 export const NOTIFICATION_TIMEOUT_MS = 10_000;
 export const iconFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'beta.ico');
+/** The icon at 256 px, for the system's notification service. */
+export const iconPngFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'beta-256.png');
 
 /**
  * Outside markup as the notification log keeps it: formatting and web links survive, scripts,
@@ -100,6 +102,7 @@ export function showDesktopNotification(
       timeoutMs: NOTIFICATION_TIMEOUT_MS,
       dark: dark === true,
       sound,
+      icon: iconPngFile,
       onShow: () => {
         if (shown) return;
         shown = true;

@@ -791,6 +791,9 @@ async function putBack(fs: UpdateFs, pathApi: path.PlatformPath, copy: string, t
 async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<number> {
   const { fs, paths, pathApi, log } = ctx;
   const inRoot = (rel: string) => pathApi.join(paths.root, rel);
+  // True when a file that stood at `rel` was set aside by this step and is no longer waiting.
+  const occupantReturned = async (rel: string) =>
+    records.some((r) => r.op === 'stash' && r.path === rel) && !(await pathExists(fs, pathApi.join(paths.stash, rel)));
   let failed = 0;
   for (const record of [...records].reverse()) {
     if (record.op === 'move') {
@@ -798,13 +801,14 @@ async function undoRecords(ctx: Rollback, records: JournalRecord[]): Promise<num
       const to = inRoot(record.to);
       try {
         // Nothing else of a step writes a move's paths, so an empty `from` means the move still
-        // stands. Both present: a move across disks was cut short after its copy landed at `to`
-        // (whatever stood there had been set aside before the move was recorded).
+        // stands. Both present: either a move across disks was cut short after its copy landed
+        // at `to`, or an earlier rollback already moved it back and returned the file that stood
+        // at `to` from where it had been set aside. Only in the first case is `to` the step's own.
         await removeIfThere(fs, to + REPLACEMENT_SUFFIX);
         const fromThere = await pathExists(fs, from);
         if (await pathExists(fs, to)) {
-          if (fromThere) await removeIfThere(fs, to);
-          else await relocate(fs, pathApi, to, from);
+          if (!fromThere) await relocate(fs, pathApi, to, from);
+          else if (!(await occupantReturned(record.to))) await removeIfThere(fs, to);
         }
       } catch (err) {
         failed++;

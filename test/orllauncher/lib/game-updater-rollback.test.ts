@@ -28,12 +28,13 @@ const recordingLog = () => {
 test('a rollback that cannot finish keeps its backup, blocks the next step, and finishes once it can', async (t) => {
   const f = await stepFixture(OLD, { ...STEP, 'block/x.txt': 'cannot be written under a file' });
   t.after(f.cleanup);
-  await writeTree(f.root, { block: 'a file where the step wants a folder' });
+  // the move's place is taken, so its occupant is set aside and comes back in the first rollback
+  await writeTree(f.root, { block: 'a file where the step wants a folder', 'Content/n/m.iff': 'occupant' });
   const before = await snapshot(f.root);
-  // every rename back fails, as on a disk the game holds open
+  // putting one file back fails, as when the game holds it open
   let refusing = true;
   const fs = countingFs((op, _n, args) => {
-    if (refusing && op === 'rename' && String(args[1]).startsWith(f.root) && String(args[0]).includes('/updateBackup/')) {
+    if (refusing && op === 'rename' && args[1] === path.join(f.root, 'a.txt') && String(args[0]).includes('/updateBackup/')) {
       throw Object.assign(new Error('busy'), { code: 'EBUSY' });
     }
   });
