@@ -1,6 +1,8 @@
 // What every download-based component installer shares: the run id, the progress card on the
 // Downloads screen with the taskbar bar, the 250 ms download polling, the throttled extraction
 // progress and the staged copy that never leaves the player without the previous install.
+import { errorMessage } from '../errors.ts';
+import { runProgram } from '../process-runner.ts';
 import { mkdirSync, promises as fsp, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,17 +142,7 @@ export function runningInstallIds(): Set<number> {
   return new Set([...runningInstalls].map((i) => i.id));
 }
 
-function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome> {
-  return import('node:child_process').then(({ spawn }) => new Promise((resolve) => {
-    const child = spawn(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (c: Buffer) => { stdout += c.toString(); });
-    child.stderr?.on('data', (c: Buffer) => { stderr += c.toString(); });
-    child.on('error', (err) => resolve({ code: null, stdout, stderr: stderr + err.message }));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  }));
-}
+const defaultRunProgram = (file: string, args: string[]): Promise<CommandOutcome> => runProgram(file, args);
 
 async function defaultElevate(file: string, args: string[], name: string): Promise<void> {
   await runElevated([file, ...args], { name });
@@ -209,9 +201,7 @@ export function isWordedFailure(err: unknown): boolean {
   return isInstallFailure(err) || e?.wordedForPlayer === true || String(e?.message ?? '').includes('Administrator permissions required');
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
 
 export async function pathExists(p: string): Promise<boolean> {
   try {
