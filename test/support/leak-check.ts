@@ -11,6 +11,11 @@ import path from 'node:path';
 // The process's own standard streams, and name lookups (see below).
 const EXPECTED = new Set(['TTYWrap', 'PipeWrap', 'GetAddrInfoReqWrap']);
 
+// Kept on purpose, and no test's leftover: tsx's compile cache (programs a test starts through
+// tsx), the launcher's own short per-user folder for the browser's lock files, and what the
+// release tools leave by design (the Wine server's socket folder, the package checker's caches).
+const KEPT_BY_OTHERS = ['tsx-', 'vintari-launcher-', 'wine-', 'mldbm-'];
+
 // How long a file's process may stay alive after its tests ended (its own after hooks close
 // servers and browsers in that time).
 const GRACE_MS = Number(process.env.VNT_TEST_GRACE_MS ?? 60_000);
@@ -54,9 +59,7 @@ if (process.env.NODE_TEST_CONTEXT?.startsWith('child') && process.env.VNT_TEST_L
   process.on('exit', () => {
     let leftovers: string[] = [];
     try {
-      // Kept on purpose, and no test's leftover: tsx's compile cache (programs a test starts
-      // through tsx) and the launcher's own short per-user folder for the browser's lock files.
-      leftovers = readdirSync(ownTemp).filter((name) => !name.startsWith('tsx-') && !name.startsWith('vintari-launcher-'));
+      leftovers = readdirSync(ownTemp).filter((name) => !KEPT_BY_OTHERS.some((prefix) => name.startsWith(prefix)));
     } catch { /* already gone */ }
     rmSync(ownTemp, { recursive: true, force: true });
     if (leftovers.length === 0) return;
