@@ -5,6 +5,7 @@
 import { checkArgs, isPageToMainChannel, pageIds, type ChannelArgs, type PageToMainChannel } from '../channels.ts';
 import * as constants from './constants.ts';
 import type { VNTLauncher } from './orllauncher.ts';
+import { errorMessage } from './lib/errors.ts';
 
 /** Component codes that an install request may name. */
 export const INSTALLABLE_CODES = ['TSO', 'VNT', 'OpenAL', 'NET', 'Mono', 'SDL', 'MacExtras', 'LinuxExtras'] as const;
@@ -55,10 +56,6 @@ function isWebAddress(v: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Manual launcher download page of each platform. */
@@ -128,7 +125,7 @@ export class Events {
   private failureToast(phrase: string, toastPrefix: string) {
     return (err: unknown) => {
       this.log.error(phrase, err);
-      this.launcher.toast(toastPrefix + messageOf(err));
+      this.launcher.toast(toastPrefix + errorMessage(err));
     };
   }
 

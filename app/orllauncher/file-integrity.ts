@@ -32,6 +32,7 @@ import { resolveVntRoot } from './lib/game-launch-target.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { withGameUpdateLock, type GameUpdateCheck, type GameUpdateHost } from './game-update.ts';
 import type { PageId } from '../channels.ts';
+import { codedError, errorMessage } from './lib/errors.ts';
 
 export { VERIFY_TASK } from './lib/game-folder-tasks.ts';
 import { VERIFY_TASK, conflictingTask } from './lib/game-folder-tasks.ts';
@@ -128,14 +129,6 @@ function facilities(host: object): FileIntegrityFacilities {
   return f;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function codedError(message: string, extra: Record<string, unknown>): Error {
-  return Object.assign(new Error(message), extra);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The manifest
 // ---------------------------------------------------------------------------------------------
@@ -166,12 +159,12 @@ export async function fetchBuildManifest(
     });
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       answer.discard();
-      throw codedError(`The build manifest answered ${answer.statusCode}.`, { statusCode: answer.statusCode, code: HTTP_STATUS });
+      throw codedError(`The build manifest answered ${answer.statusCode}.`, HTTP_STATUS, { statusCode: answer.statusCode });
     }
     bytes = await answer.buffer();
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && TIMED_OUT_CODES.has(code)) throw codedError('The build manifest download timed out.', { code });
+    if (typeof code === 'string' && TIMED_OUT_CODES.has(code)) throw codedError('The build manifest download timed out.', code);
     throw err;
   }
   // The decoder drops a byte-order mark, which a parser would otherwise refuse.
@@ -290,7 +283,7 @@ export async function clearPatchLeftovers(
       await rm(paths.join(rootDir, folder));
       removed.push(folder);
     } catch (err) {
-      host.logger.warn('could not remove a patch staging directory', { folder, error: messageOf(err) });
+      host.logger.warn('could not remove a patch staging directory', { folder, error: errorMessage(err) });
     }
   }
   return removed;
@@ -307,7 +300,7 @@ export async function verifyGameFiles(host: FileIntegrityHost): Promise<void> {
     } catch (err) {
       host.reports.captureError(err);
       host.logger.error('file verification failed', err);
-      host.dialogs.showGenericError(`The file check could not finish: ${messageOf(err)}`);
+      host.dialogs.showGenericError(`The file check could not finish: ${errorMessage(err)}`);
     } finally {
       progress.stop();
     }
@@ -421,7 +414,7 @@ export async function repairGameFiles(host: FileIntegrityHost): Promise<void> {
     } catch (err) {
       host.reports.captureError(err, { version: record.localVersion, files: record.files.length });
       host.logger.error('file repair failed', err);
-      host.dialogs.showGenericError(`The repair could not finish: ${messageOf(err)}`);
+      host.dialogs.showGenericError(`The repair could not finish: ${errorMessage(err)}`);
     } finally {
       progress.stop();
     }

@@ -12,7 +12,8 @@ import { constants } from './constants.ts';
 import { resolveModernLaunchTarget, resolveScorvaneTarget, resolveVntRoot } from './lib/game-launch-target.ts';
 import { isGameRunning } from './lib/game-updater.ts';
 import { taskBlockingGameStart } from './lib/game-folder-tasks.ts';
-import { runCommand, type CommandRunner } from './lib/game-prepare.ts';
+import { runCommand } from './lib/game-prepare.ts';
+import type { OutputRunner } from './lib/process-runner.ts';
 import { preferHighPerformanceGpu, type GpuPreferenceResult } from './lib/gpu-preference.ts';
 import { parseIni, setIniValue } from './lib/ini.ts';
 import { isWindowsLaunchBlock } from './lib/launch-block.ts';
@@ -60,7 +61,7 @@ export interface GameLaunchFacilities {
   /** The launcher's own application folder (its icon lies there). */
   appFolder: string;
   spawn: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
-  runCommand: CommandRunner;
+  runCommand: OutputRunner;
   existsSync: (p: string) => boolean;
   stat: (p: string) => Promise<unknown>;
   chmod: (p: string, mode: number) => Promise<void>;

@@ -9,6 +9,7 @@ import { constants } from './constants.ts';
 import { download as defaultDownload, RESUME_SUFFIX, sourcePolicy, type DownloadHandle, type DownloadOptions } from './lib/download.ts';
 import { HTTP_TOO_LARGE } from './lib/http-client.ts';
 import type { VNTLauncher } from './orllauncher.ts';
+import { codedError } from './lib/errors.ts';
 
 /** What the launcher update needs of the launcher object, and nothing more. */
 export type LauncherUpdateHost = Pick<VNTLauncher, 'IPC' | 'appData' | 'dialogs' | 'getLauncherData' | 'isDarkMode' | 'isSearchingForUpdates' | 'lastUpdateNotification' | 'launcherUpdate' | 'logger' | 'platform' | 'quitForReal' | 'reports' | 'shell' | 'showWindow' | 'text' | 'toast' | 'version' | 'window'>;
@@ -167,10 +168,6 @@ function facilities(launcher: LauncherUpdateHost): LauncherUpdateFacilities {
   return f;
 }
 
-function coded(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The release check's version, only when it is a well-formed release version. */
 function usableVersion(launcher: LauncherUpdateHost, answer: any): string | undefined {
   const version = answer?.Version;
@@ -220,7 +217,7 @@ export async function checkLauncherUpdates(launcher: LauncherUpdateHost, wasAuto
 
 /** The package address under the release check's `Location`, or an error when it may not be used. */
 export function packageUrl(location: unknown, remoteName: string, isAllowedSource: (url: URL) => boolean): string {
-  const refused = () => coded('Could not get update information', 'VNT_BAD_RELEASE_INFO');
+  const refused = () => codedError('Could not get update information', 'VNT_BAD_RELEASE_INFO');
   if (typeof location !== 'string' || location.length > MAX_LOCATION_LENGTH) throw refused();
   let base: URL;
   try {
@@ -240,7 +237,7 @@ export function packageUrl(location: unknown, remoteName: string, isAllowedSourc
 async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: PackageKind, announced: number | undefined): Promise<void> {
   const { size } = await f.fs.stat(file);
   if (size === 0 || size > f.maxPackageBytes || (announced !== undefined && size !== announced)) {
-    throw coded(`The downloaded launcher package has an unexpected size (${size} bytes)`, 'VNT_BAD_LAUNCHER_PACKAGE');
+    throw codedError(`The downloaded launcher package has an unexpected size (${size} bytes)`, 'VNT_BAD_LAUNCHER_PACKAGE');
   }
   const magic = MAGIC[kind];
   const head = Buffer.alloc(magic.length);
@@ -250,7 +247,7 @@ async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: Pac
   } finally {
     await handle.close();
   }
-  if (!head.equals(magic)) throw coded('The downloaded file is not a launcher package', 'VNT_BAD_LAUNCHER_PACKAGE');
+  if (!head.equals(magic)) throw codedError('The downloaded file is not a launcher package', 'VNT_BAD_LAUNCHER_PACKAGE');
 }
 
 /** Downloads with the progress row and the stall rule; resolves when the package is complete. */
@@ -287,7 +284,7 @@ function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFac
       if (stalled >= STALL_POLLS) {
         pollsDone = true;
         void handle.cleanup();
-        finish(coded('Download stalled: no data received for 90 seconds', 'VNT_DOWNLOAD_STALLED'));
+        finish(codedError('Download stalled: no data received for 90 seconds', 'VNT_DOWNLOAD_STALLED'));
         return;
       }
       if (typeof pct === 'number' && !Number.isNaN(pct) && pct < 100) {
@@ -299,7 +296,7 @@ function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFac
     handle.on('end', () => {
       if (handle.hasFailed()) {
         const cause = handle.getError();
-        finish(Object.assign(coded(`Download failed: ${cause?.message || 'Unknown error'}`, 'VNT_LAUNCHER_DOWNLOAD_FAILED'), { cause }));
+        finish(Object.assign(codedError(`Download failed: ${cause?.message || 'Unknown error'}`, 'VNT_LAUNCHER_DOWNLOAD_FAILED'), { cause }));
       }
       else finish();
     });
@@ -344,7 +341,7 @@ export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promi
     const elId = `launcher-update-${f.now()}`;
     const answer = await launcher.getLauncherData();
     const version = answer?.Version;
-    if (!isReleaseVersion(version)) throw coded('Could not get update information', 'VNT_BAD_RELEASE_INFO');
+    if (!isReleaseVersion(version)) throw codedError('Could not get update information', 'VNT_BAD_RELEASE_INFO');
     const pkg = launcherPackage(version, launcher.platform, f.arch, launcher.platform === 'linux' ? f.env.APPIMAGE || undefined : undefined);
     const from = packageUrl(answer.Location, pkg.remote, f.isAllowedSource);
     const tempDir = path.join(launcher.appData, 'temp');
@@ -365,10 +362,10 @@ export async function installLauncherUpdate(launcher: LauncherUpdateHost): Promi
       await f.fs.mkdir(extractPath, { recursive: true });
       await runToEnd(f, 'ditto', ['-x', '-k', tempPath, extractPath]);
       const entry = (await f.fs.readdir(extractPath)).find((name) => name.endsWith('.app'));
-      if (!entry) throw coded('Could not find .app bundle in update', 'VNT_NO_APP_BUNDLE');
+      if (!entry) throw codedError('Could not find .app bundle in update', 'VNT_NO_APP_BUNDLE');
       const currentAppPath = runningBundle(f.appPath);
       // Without the running bundle the replacement would not know what to swap.
-      if (!currentAppPath) throw coded('Could not find the running launcher\'s .app bundle', 'VNT_NO_APP_BUNDLE');
+      if (!currentAppPath) throw codedError('Could not find the running launcher\'s .app bundle', 'VNT_NO_APP_BUNDLE');
       staged = { version, tempPath, newAppPath: path.join(extractPath, entry), currentAppPath, extractPath };
     } else if (pkg.kind === 'appimage') {
       staged = { version, tempPath, appImagePath: f.env.APPIMAGE };
@@ -445,13 +442,13 @@ export function renderMacUpdateScript(): string {
 /** A VBScript string literal: double quotes doubled; a line break cannot stand in one. */
 export function vbsString(value: string): string {
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(value)) throw coded('A path for the update script holds a control character', 'VNT_BAD_SCRIPT_VALUE');
+  if (/[\u0000-\u001f]/.test(value)) throw codedError('A path for the update script holds a control character', 'VNT_BAD_SCRIPT_VALUE');
   return `"${value.replace(/"/g, '""')}"`;
 }
 
 /** The Windows script: waits for the launcher's processes to end, then runs the installer. */
 export function renderWindowsUpdateScript(installer: string, pid: number): string {
-  if (!Number.isSafeInteger(pid) || pid <= 0) throw coded('The launcher process id is not a number', 'VNT_BAD_SCRIPT_VALUE');
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw codedError('The launcher process id is not a number', 'VNT_BAD_SCRIPT_VALUE');
   const lines = [
     'Option Explicit',
     'Dim wmi, procs, i, installer, args, started',

@@ -26,6 +26,7 @@ import { captureError as defaultCaptureError, captureLaunchTelemetry as defaultC
 import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
 import type { Shell, ShellWindow, ProgressBarOptions } from '../shell/types.ts';
 import type { Disposer } from '../shell/emitter.ts';
+import { errorMessage } from './lib/errors.ts';
 
 export { LINUX_OPENAL_DRIVERS } from './game-launch.ts';
 
@@ -199,10 +200,6 @@ export interface LauncherArgs {
 }
 
 const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin');
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Timers with one owner: everything started here is stopped by `stopAll` on quit. */
 class OwnedTimers {

@@ -1,6 +1,6 @@
-// Every look, every screen, as the player sees it: the text of each screen (and of a dialog over
-// it) is readable against what lies behind it, hover states included, and a picture of each
-// screen in each look is written to test/output for review.
+// Every look, every screen, as the player sees it: the text of each screen (and of the dialogs and
+// the uninstall selection over it) is readable against what lies behind it, hover states
+// included, and a picture of each screen in each look is written to test/output for review.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
@@ -62,7 +62,7 @@ after(async () => {
 
 const describe = (f: ContrastFailure) => `${f.where} "${f.text}": ${f.ratio}:1 < ${f.needed}:1 (${f.colour} on ${f.behind})`;
 
-test('every screen of every look passes AA contrast, hovered controls and a dialog included; a picture of each', async () => {
+test('every screen of every look passes AA contrast, hovered controls and dialogs included; a picture of each', async () => {
   const failures: string[] = [];
   for (const theme of themes) {
     await launcher.send('SET_THEME', theme, true);
@@ -84,6 +84,15 @@ test('every screen of every look passes AA contrast, hovered controls and a dial
     }
     await launcher.screenshot(`look-${theme}-dialog`);
     await launcher.page.click(`#${ids.overlay}`, { position: { x: 10, y: 10 } });
+    await launcher.send('UNINSTALL_SELECTION_MODAL', 'Uninstall', 'Pick what to remove.', [
+      { id: 'VNT', name: 'Vintari', path: '/games/Vintari' }, { id: 'TSO', name: 'The Sims Online', path: '' },
+    ], 'Uninstall', 'Cancel');
+    await launcher.settle();
+    for (const f of [...(await contrastFailures(launcher.page)), ...(await hoverContrastFailures(launcher.page, cdp))]) {
+      failures.push(`${theme}/uninstall: ${describe(f)}`);
+    }
+    await launcher.screenshot(`look-${theme}-uninstall`);
+    await launcher.page.keyboard.press('Escape');
   }
   const unique = [...new Set(failures)];
   await mkdir(outputDir, { recursive: true });

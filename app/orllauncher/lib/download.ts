@@ -15,11 +15,13 @@ import {
   HTTP_TOO_LARGE,
   HTTP_TOO_LONG,
   httpRequest,
+  parseContentRange,
   launcherHosts,
   type HttpAnswer,
   type HttpTransport,
 } from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
+import { codedError } from './errors.ts';
 
 export const maxRetries = 5;
 export const progressResetsRetriesBytes = 8 * 1_048_576;
@@ -107,10 +109,6 @@ export interface DownloadHandle {
   stop?(): Promise<void>;
 }
 
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 // The source rule for anything that will be run or installed lives with the one HTTP client.
 export { sourcePolicy } from './http-client.ts';
 const defaultSources = launcherHosts;
@@ -151,13 +149,6 @@ function changedWithinHandle(first: AnswerFacts, later: AnswerFacts): boolean {
   if (first.etag && later.etag && first.etag !== later.etag) return true;
   if (first.lastModified && later.lastModified && first.lastModified !== later.lastModified) return true;
   return first.total !== undefined && later.total !== undefined && first.total !== later.total;
-}
-
-function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
-  if (!value) return undefined;
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
-  if (!m) return undefined;
-  return { start: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
 }
 
 function header(res: HttpAnswer, name: string): string | undefined {

@@ -1,9 +1,9 @@
 // Compares an installed game with its build manifest: turns the manifest into a table of expected
 // files, hashes the install's files against it (a few at a time, streamed), finds the traces of an
 // interrupted patch and clears the game client's object index cache. No network work, no dialogs.
-import { createHash } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
+import { HASH_BLOCK_SIZE, md5OfFile } from './file-hash.ts';
 import { BACKUP_DIR, IGNORE_FILES, PATCH_STAGING_DIR, normalizeArchivePath } from './game-updater.ts';
 
 export const DIFF_TYPE = Object.freeze({ ADD: 0, MODIFY: 1, REMOVE: 2, UNCHANGED: 3 });
@@ -22,7 +22,6 @@ export const LOCAL_STATE_FILES: ReadonlySet<string> = new Set([
 
 const STAGING_PREFIXES = [BACKUP_DIR.toLowerCase() + '/', PATCH_DIR.toLowerCase() + '/'];
 const OBJECT_INDEX_CACHE_PREFIX = `content/${OBJECT_INDEX_CACHE_DIR.toLowerCase()}/`;
-const HASH_BLOCK_SIZE = 1024 * 1024;
 
 /** The file-system calls this module makes; tests pass a facade to inject faults. */
 export type VerifierFs = Pick<typeof fsPromises, 'open' | 'readdir' | 'lstat' | 'stat' | 'rm'>;
@@ -91,40 +90,9 @@ export function buildExpectedFiles(manifest: unknown): ExpectedFilesResult {
   return { version: typeof record.Version === 'string' ? record.Version : null, expected, skipped };
 }
 
-function isAbsentCode(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  // ENOTDIR: a file stands where one of the path's folders should be, so nothing is at the path;
-  // the update audit counts the same case as missing, and a missing file is one the repair puts back.
-  return code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR';
-}
-
-async function hashWithBuffer(file: string, fs: VerifierFs, buffer: Buffer): Promise<string | null> {
-  let handle: fsPromises.FileHandle;
-  try {
-    handle = await fs.open(file, 'r');
-  } catch (error) {
-    if (isAbsentCode(error)) return null;
-    throw error;
-  }
-  try {
-    const md5 = createHash('md5');
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      md5.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-    }
-    return md5.digest('hex');
-  } catch (error) {
-    if (isAbsentCode(error)) return null;
-    throw error;
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
 /** MD5 of a file in lower-case hex; null when nothing (or a folder) is at the path. */
 export async function hashFile(file: string, { fs = fsPromises as VerifierFs } = {}): Promise<string | null> {
-  return hashWithBuffer(file, fs, Buffer.allocUnsafe(HASH_BLOCK_SIZE));
+  return md5OfFile(file, { fs });
 }
 
 /**
@@ -239,10 +207,10 @@ export async function verifyInstall({
       const file = files[cursor++];
       try {
         const exact = paths.join(root, file);
-        let digest = await hashWithBuffer(exact, fs, buffer);
+        let digest = await md5OfFile(exact, { fs, buffer });
         if (digest === null) {
           const onDisk = await resolver.resolve(root, file);
-          if (onDisk !== exact) digest = await hashWithBuffer(onDisk, fs, buffer);
+          if (onDisk !== exact) digest = await md5OfFile(onDisk, { fs, buffer });
         }
         if (digest === null) result.missing.push(file);
         else if (digest !== expected.get(file)) result.corrupt.push(file);

@@ -5,6 +5,7 @@ import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_p
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { resolveModernLaunchTarget, resolveVntRoot, type LaunchTargetOptions } from './game-launch-target.ts';
+import { runForOutput, type OutputRunner } from './process-runner.ts';
 
 export const CAPABILITY_FILE = 'content-index-prebuild.txt';
 export const PREBUILD_FLAG = '--build-content-index';
@@ -30,18 +31,11 @@ export interface GameProcess {
   args: string;
 }
 
-/** Runs a command without a shell; rejects with `code` = the exit status, or a system code. */
-export type CommandRunner = (file: string, args: string[]) => Promise<{ stdout: string }>;
 export type Spawn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 export type SendSignal = (pid: number, signal: NodeJS.Signals | 0) => void;
 
-export const runCommand: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    childProcess.execFile(file, args, { encoding: 'utf8', windowsHide: true }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve({ stdout });
-    });
-  });
+/** Runs a command without a shell; rejects with `code` = the exit status, or a system code. */
+export const runCommand: OutputRunner = runForOutput;
 
 const sendSignal: SendSignal = (pid, signal) => { process.kill(pid, signal); };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -150,7 +144,7 @@ function exitStatus(err: unknown): unknown {
 export async function listGameProcesses({
   platform = process.platform as string,
   run = runCommand,
-}: { platform?: string; run?: CommandRunner } = {}): Promise<GameProcess[] | null> {
+}: { platform?: string; run?: OutputRunner } = {}): Promise<GameProcess[] | null> {
   if (platform === 'win32') return [];
   let stdout: string;
   try {
@@ -169,7 +163,7 @@ export async function listGameProcesses({
 }
 
 /** The command line of a process; null when it has ended; empty when it cannot be read. */
-async function commandLineOf(pid: number, run: CommandRunner): Promise<string | null> {
+async function commandLineOf(pid: number, run: OutputRunner): Promise<string | null> {
   try {
     return (await run('ps', ['-ww', '-o', 'args=', '-p', String(pid)])).stdout.trim();
   } catch (err) {
@@ -181,7 +175,7 @@ export async function isGameProcessRunning({
   platform = process.platform as string,
   ifUnknown = true,
   run = runCommand,
-}: { platform?: string; ifUnknown?: boolean; run?: CommandRunner } = {}): Promise<boolean> {
+}: { platform?: string; ifUnknown?: boolean; run?: OutputRunner } = {}): Promise<boolean> {
   if (platform === 'win32') return false;
   const list = await listGameProcesses({ platform, run });
   return list === null ? ifUnknown : list.length > 0;
@@ -196,7 +190,7 @@ export interface StaleOptions {
   exceptPid?: number | null;
   platform?: string;
   graceMs?: number;
-  run?: CommandRunner;
+  run?: OutputRunner;
   kill?: SendSignal;
   wait?: (ms: number) => Promise<void>;
 }

@@ -1,16 +1,17 @@
 // The update engine: the rules every caller shares for paths that come from archives, manifests
 // and the server, the walk from the published builds to a chain of incremental archives, the two
 // manifests an archive may carry, and (further down) applying one archive with backup and rollback.
-import { createHash } from 'node:crypto';
 import nodeFs, { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { CaseResolver, createCaseResolver as CaseResolverFactory } from './file-verifier.ts';
 import { flushFile, flushFiles, flushFolders } from './whole-file.ts';
+import { openZipFile, type ZipArchive } from './zip-archive.ts';
+import { md5OfFile } from './file-hash.ts';
+import { codedError } from './errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Install-relative paths, protection and the never-overwritten files
@@ -456,10 +457,6 @@ export const VNT_GAME_RUNNING = 'VNT_GAME_RUNNING';
 export const VNT_INSTALL_CHANGED = 'VNT_INSTALL_CHANGED';
 export const INSTALL_MOVED_ON_CODES: readonly string[] = [VNT_UPDATER_RUNNING, VNT_GAME_RUNNING, VNT_INSTALL_CHANGED];
 
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 export interface StillSafeToPatchInput {
   expectedVersion?: string | null;
   installedVersion?: string | null;
@@ -504,67 +501,11 @@ async function statOrNull(fs: UpdateFs, p: string): Promise<nodeFs.Stats | null>
   }
 }
 
-interface ZipArchive {
-  zip: yauzl.ZipFile;
-  entries: yauzl.Entry[];
-}
-
-function entryName(entry: yauzl.Entry): string {
-  const raw = entry.fileName as unknown as Buffer | string;
-  if (typeof raw === 'string') return raw;
-  // Bit 11 marks UTF-8 names; archives packed on Windows without it use the OEM code page, whose
-  // ASCII half is all the game's files use, so UTF-8 reads them the same.
-  return raw.toString('utf8');
-}
-
-/** Opens the archive and walks its whole directory before any data is read. */
-async function openZip(zipPath: string): Promise<ZipArchive> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: false, strictFileNames: false }, (err, z) =>
-      err ? reject(err) : resolve(z!));
-  });
-  const entries: yauzl.Entry[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries.push(entry);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve());
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  } catch (err) {
-    zip.close();
-    throw err;
-  }
-  return { zip, entries };
-}
-
-function openEntryStream(archive: ZipArchive, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    archive.zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream!)));
-  });
-}
-
-function crcError(name: string): Error & { code: string } {
-  return codedError(`The update archive entry is damaged (CRC-32 mismatch): ${name}`, 'VNT_ZIP_CRC');
-}
-
-/** Reads one entry whole; only the two small manifests are read this way. */
-async function readEntry(archive: ZipArchive, entry: yauzl.Entry): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await openEntryStream(archive, entry)) chunks.push(chunk as Buffer);
-  const data = Buffer.concat(chunks);
-  if ((zlib.crc32(data) >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
-  return data;
-}
-
-/** Streams one entry into a file; the content's CRC-32 must match the archive's before it counts. */
+/** Streams one entry into a file; the archive reader fails the stream when size or CRC-32 differ. */
 async function streamEntryToFile(
   fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, mode?: number,
 ): Promise<void> {
-  const source = await openEntryStream(archive, entry);
+  const source = await archive.openEntry(entry);
   let handle: FileHandle;
   try {
     handle = await fs.open(dest, 'w', mode);
@@ -572,14 +513,7 @@ async function streamEntryToFile(
     source.destroy();
     throw err;
   }
-  let crc = 0;
   try {
-    const checksum = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        crc = zlib.crc32(chunk, crc);
-        done(null, chunk);
-      },
-    });
     const fileHandle = handle;
     const sink = new Writable({
       highWaterMark: 1 << 20,
@@ -590,20 +524,8 @@ async function streamEntryToFile(
         fileHandle.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
       },
     });
-    await pipeline(source, checksum, sink);
-    if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw crcError(entryName(entry));
+    await pipeline(source, sink);
     if (mode !== undefined) await handle.chmod(mode);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function md5Matches(fs: UpdateFs, p: string, expected: string): Promise<boolean> {
-  const handle = await fs.open(p, 'r');
-  try {
-    const hash = createHash('md5');
-    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-    return hash.digest('hex') === expected;
   } finally {
     await handle.close();
   }
@@ -617,7 +539,7 @@ async function md5Matches(fs: UpdateFs, p: string, expected: string): Promise<bo
 async function fileMatches(fs: UpdateFs, p: string, size: number, md5: string): Promise<boolean> {
   const st = await statOrNull(fs, p);
   if (!st || !st.isFile() || st.size !== size) return false;
-  return md5Matches(fs, p, md5);
+  return (await md5OfFile(p, { fs })) === md5;
 }
 
 type JournalRecord =
@@ -1046,9 +968,9 @@ async function applyStep({
   const paths = stepPaths(rootDir, pathApi);
   const inRoot = (rel: string) => pathApi.join(paths.root, rel);
 
-  const archive = await openZip(zipPath);
+  const archive = await openZipFile(zipPath);
   try {
-    const entries = archive.entries.map((entry) => ({ entry, rel: normalizeArchivePath(entryName(entry), platform) }));
+    const entries = archive.entries.map((entry) => ({ entry, rel: normalizeArchivePath(entry.fileName, platform) }));
     const archiveFiles = new Set<string>();
     for (const { rel } of entries) {
       const lower = rel.toLowerCase();
@@ -1201,7 +1123,7 @@ async function applyStep({
       const moveEntry = entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
       const movePaths = new Set<string>();
       if (moveEntry) {
-        const moves = parseMoveManifest(await readEntry(archive, moveEntry.entry), archiveFiles, platform);
+        const moves = parseMoveManifest(await archive.readEntry(moveEntry.entry), archiveFiles, platform);
         for (const m of moves) {
           movePaths.add(comparable(m.from));
           movePaths.add(comparable(m.to));
@@ -1267,7 +1189,7 @@ async function applyStep({
           onProgress?.(w.target, w.fraction);
           continue;
         }
-        const deletions = parseDeletionManifest(await readEntry(archive, w.entry), archiveFiles, movePaths, platform);
+        const deletions = parseDeletionManifest(await archive.readEntry(w.entry), archiveFiles, movePaths, platform);
         const present: string[] = [];
         caseResolver?.forget();
         for (const listed of deletions) {
@@ -1314,7 +1236,7 @@ async function applyStep({
     }
     if (movesSkipped.length > 0) log.warn('update moves skipped, files missing from this install', movesSkipped);
   } finally {
-    archive.zip.close();
+    await archive.close();
   }
 }
 

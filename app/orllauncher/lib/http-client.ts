@@ -500,3 +500,19 @@ export async function fetchForPage(
   const answer = await httpRequest(address, { kind: 'page', redirectsMayLeave: true, ...options });
   return { status: answer.statusCode, body: await answer.text() };
 }
+
+/**
+ * A `Content-Range` answer (`bytes 0-99/1000`, `bytes 0-99/*`): its first and last byte and the
+ * total when known; undefined for anything else. The unit is read without regard to case and
+ * blanks around the value are allowed, as the format permits.
+ */
+export function parseContentRange(value: string | undefined): { start: number; end: number; total: number | undefined } | undefined {
+  if (!value) return undefined;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
+  if (!m) return undefined;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? undefined : Number(m[3]);
+  if (end < start || (total !== undefined && end >= total)) return undefined;
+  return { start, end, total };
+}

@@ -48,6 +48,8 @@ export interface InstallRequestHost extends InstallerHost {
     sendInstalledPrograms(status: Record<string, boolean | string>): void;
   };
   window?: unknown;
+  /** A timer the launcher owns and stops at quit; install follow-ups run on it when it is there. */
+  after?(ms: number, fn: () => void): unknown;
   isInstalled: Record<string, boolean | string>;
   hasInternet: boolean;
   ociFolder?: string | null | undefined;
@@ -466,10 +468,14 @@ export function createInstallServices({ dialogs, constants = runningConstants, d
   const requestsOf = (launcher: InstallRequestHost): InstallRequests => {
     let requests = perLauncher.get(launcher);
     if (!requests) {
+      const owner = launcher;
       requests = new InstallRequests(launcher, defaultInstallRequestDeps({
         platform,
         appData: constants.appData,
         dialogs,
+        // The taskbar reset and the full install's last step outlive the request: the launcher's
+        // own timers are stopped at quit, a bare timer would keep the process alive past it.
+        ...(owner.after ? { setTimer: (fn: () => void, ms: number) => owner.after!(ms, fn) } : {}),
         ...deps,
         registry,
         installerDeps,

@@ -3,7 +3,7 @@
 // without game arguments), the legacy Mono wrapper, and the editor wrapper with crash dumps.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CommandRunner } from './game-prepare.ts';
+import type { OutputRunner } from './process-runner.ts';
 
 /** Fixed for good: a Dock tile the player kept points at the bundle's identifier and path. */
 export const GAME_BUNDLE_ID = 'game.vintari.client';
@@ -127,7 +127,7 @@ async function writeBundle(
 }
 
 /** Registers a bundle with Launch Services so its icon and name show; a failure is ignored. */
-export async function registerBundle(bundle: string, runCommand?: CommandRunner): Promise<void> {
+export async function registerBundle(bundle: string, runCommand?: OutputRunner): Promise<void> {
   if (!runCommand) return;
   await runCommand(LSREGISTER, ['-f', bundle]).catch(() => undefined);
 }
@@ -146,7 +146,7 @@ export async function writeMacClientBundle({ installRoot, executable, iconCandid
 }
 
 export async function buildMacGameWrapper({ installRoot, gameArgs, iconCandidates = [], runCommand, fs = fsp }: {
-  installRoot: string; gameArgs: string[]; iconCandidates?: string[]; runCommand?: CommandRunner; fs?: BundleFs;
+  installRoot: string; gameArgs: string[]; iconCandidates?: string[]; runCommand?: OutputRunner; fs?: BundleFs;
 }): Promise<string> {
   const bundle = await writeBundle(fs, {
     bundle: path.posix.join(installRoot, 'Vintari.app'),

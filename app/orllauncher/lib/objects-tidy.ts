@@ -4,6 +4,7 @@
 import type { Dirent } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from './errors.ts';
 
 export const LIST_FILE_NAME = '.vnt-objects.txt';
 export const LIST_HEADER = '# vnt-objects-v1 ';
@@ -36,10 +37,6 @@ function normalize(line: string): string {
 
 function isJunk(name: string): boolean {
   return JUNK_NAMES.has(name.toLowerCase());
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function exists(fs: TidyFs, p: string): Promise<boolean> {
@@ -80,7 +77,7 @@ async function removeRetiredFolder(fs: TidyFs, installRoot: string, log: Log): P
       }
     }
   } catch (err) {
-    log(`ObjectsTidy: could not delete '${retiredRoot}'. ${messageOf(err)}`);
+    log(`ObjectsTidy: could not delete '${retiredRoot}'. ${errorMessage(err)}`);
   }
   return removed;
 }
@@ -104,7 +101,7 @@ async function removeEmptyFolders(fs: TidyFs, folder: string, isRoot: boolean, l
     await fs.rmdir(folder);
     return count + 1;
   } catch (err) {
-    log(`ObjectsTidy: could not remove folder '${folder}'. ${messageOf(err)}`);
+    log(`ObjectsTidy: could not remove folder '${folder}'. ${errorMessage(err)}`);
     return count;
   }
 }
@@ -166,7 +163,7 @@ export async function tidyObjects(
         await fs.rm(path.join(objectsDir, ...stray.split('/')), { force: true });
         result.deleted.push(stray);
       } catch (err) {
-        log(`ObjectsTidy: could not delete '${stray}'. ${messageOf(err)}`);
+        log(`ObjectsTidy: could not delete '${stray}'. ${errorMessage(err)}`);
       }
     }
     if (result.deleted.length > 0) {
@@ -180,7 +177,7 @@ export async function tidyObjects(
       log(`ObjectsTidy: removed ${result.foldersRemoved} empty folder(s) under Objects, Walls and Floors.`);
     }
   } catch (err) {
-    log(`ObjectsTidy: stopped. ${messageOf(err)}`);
+    log(`ObjectsTidy: stopped. ${errorMessage(err)}`);
   }
   return result;
 }

@@ -1,11 +1,12 @@
 // Clients of other game servers that share install roots and folder names with ours: which ones
 // are on this machine (uninstall entries and well-known folders), whether one of their folders may
 // be removed, and running their own uninstallers. Probing never fails outward.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { constants as runningConstants } from '../constants.ts';
 import { removalRefusal } from './run-install-batch.ts';
+import { runProgram } from './process-runner.ts';
 import * as winreg from './winreg.ts';
 
 export interface CatalogEntry {
@@ -378,7 +379,7 @@ export async function parseUninstallCommand(cmdline: string, options: RunUninsta
  */
 export async function runUninstaller(cmdline: string, options: RunUninstallerOptions = {}): Promise<boolean> {
   const log = options.log ?? console;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn;
   const limit = options.timeLimitMs ?? UNINSTALL_TIME_LIMIT_MS;
   try {
     const command = await parseUninstallCommand(quietUninstallCommand(String(cmdline ?? '')), options);
@@ -387,42 +388,18 @@ export async function runUninstaller(cmdline: string, options: RunUninstallerOpt
       return false;
     }
     log.log('Running uninstaller:', command.file, command.args);
-    return await new Promise<boolean>((resolveRun) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(command.file, command.args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch (err) {
-        log.warn('Uninstaller could not start:', (err as Error).message);
-        resolveRun(false);
-        return;
-      }
-      const out: Buffer[] = [];
-      const errOut: Buffer[] = [];
-      child.stdout?.on('data', (c: Buffer) => out.push(c));
-      child.stderr?.on('data', (c: Buffer) => errOut.push(c));
-      let timedOut = false;
-      let settled = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill();
-      }, limit);
-      const finish = (ok: boolean, reason: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        const stdout = Buffer.concat(out).toString('utf8').trim();
-        const stderr = Buffer.concat(errOut).toString('utf8').trim();
-        if (stdout) log.log('Uninstaller output:', stdout);
-        if (stderr) log.warn('Uninstaller errors:', stderr);
-        if (!ok) log.warn('Uninstaller failed:', reason);
-        resolveRun(ok);
-      };
-      child.on('error', (err) => finish(false, err.message));
-      child.on('close', (code, signal) => {
-        if (timedOut) finish(false, `still running after ${Math.round(limit / 1000)} s, stopped`);
-        else finish(code === 0, code === 0 ? '' : `exit ${code ?? signal}`);
-      });
-    });
+    const result = await runProgram(command.file, command.args, { spawn, timeoutMs: limit });
+    const stdout = result.stdout.trim();
+    const stderr = result.stderr.trim();
+    if (stdout) log.log('Uninstaller output:', stdout);
+    if (result.startError !== undefined) {
+      log.warn('Uninstaller could not start:', stderr);
+      return false;
+    }
+    if (stderr) log.warn('Uninstaller errors:', stderr);
+    if (result.timedOut) log.warn('Uninstaller failed:', `still running after ${Math.round(limit / 1000)} s, stopped`);
+    else if (result.code !== 0) log.warn('Uninstaller failed:', result.code === null ? 'stopped by a signal' : `exit ${result.code}`);
+    return result.code === 0;
   } catch (err) {
     log.warn('Uninstaller failed:', (err as Error)?.message ?? err);
     return false;

@@ -9,12 +9,13 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { defaultDownloadSources } from './download.ts';
-import { httpRequest, isNetworkFailure, type HttpTransport } from './http-client.ts';
+import { httpRequest, isNetworkFailure, parseContentRange, type HttpTransport } from './http-client.ts';
 import { createCaseResolver } from './file-verifier.ts';
 import { isReservedForUpdater, normalizeArchivePath, restoreExecutableBits as restoreLaunchBits } from './game-updater.ts';
+import { openEntryStream, openZipReader, readEntryWhole, ZIP_CRC_MISMATCH, ZIP_SIZE_MISMATCH, ZIP_UNSUPPORTED_ENTRY } from './zip-archive.ts';
+import { codedError } from './errors.ts';
 
 export const DEFAULT_CHUNK_SIZE = 4 * 1024 * 1024;
 export const DEFAULT_TIMEOUT = 60000;
@@ -32,10 +33,6 @@ export interface HttpResponse {
   statusCode: number;
   headers: IncomingHttpHeaders;
   body: Readable;
-}
-
-function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), { code, ...extra });
 }
 
 export interface RequestOptions {
@@ -90,13 +87,11 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 function checkContentRange(response: HttpResponse, url: string, start: number, last: number): void {
   const header = String(response.headers['content-range'] ?? '');
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim());
-  if (match) {
-    const first = Number(match[1]);
-    const end = Number(match[2]);
-    const total = match[3] === '*' ? undefined : Number(match[3]);
+  const range = parseContentRange(header);
+  if (range) {
+    const { end, total } = range;
     // A range that runs past the end of the file is answered up to its last byte.
-    if (first === start && (end === last || (end < last && total !== undefined && end === total - 1))) return;
+    if (range.start === start && (end === last || (end < last && total !== undefined && end === total - 1))) return;
   }
   response.body.destroy();
   throw codedError(`GET ${url} answered ${header ? `the range ${header}` : 'without a range'}, asked for bytes ${start}-${last}`, 'VNT_RANGE_MISMATCH');
@@ -275,77 +270,20 @@ export async function openRemoteZip(url: string, options: RangeReaderOptions = {
   if (!isAllowedSource(address)) throw codedError(`Archive address not allowed: ${address.origin}`, 'VNT_SOURCE_REFUSED');
   const size = await getRemoteSize(url, options.timeout, { isAllowedSource, transport: options.transport });
   const reader = new HttpRangeReader(url, size, { ...options, isAllowedSource });
-  const zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.fromRandomAccessReader(
-      reader,
-      size,
-      // Names are read raw: one unusable name is left out by the path rule instead of failing the archive.
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-      (error, opened) => (error ? reject(error) : resolve(opened)),
-    );
-  });
+  const { zipfile, entries: listed } = await openZipReader(reader, size);
   const entries = new Map<string, yauzl.Entry>();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zipfile.on('entry', (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
-        entry.fileName = stored;
-        const key = normalizeArchivePath(stored).toLowerCase();
-        if (key !== '') {
-          entries.delete(key);
-          entries.set(key, entry);
-        }
-        zipfile.readEntry();
-      });
-      zipfile.once('end', () => resolve());
-      zipfile.once('error', reject);
-      zipfile.readEntry();
-    });
-  } catch (error) {
-    zipfile.close();
-    throw error;
+  for (const entry of listed) {
+    const key = normalizeArchivePath(entry.fileName).toLowerCase();
+    if (key === '') continue;
+    // A later entry of the same name wins, as an extractor writing them in order would leave it.
+    entries.delete(key);
+    entries.set(key, entry);
   }
   return { zipfile, reader, entries };
 }
 
-function openReadStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) =>
-    zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
-  );
-}
-
-/**
- * Lets go of an entry stream once its reader is done with it. The archive reader can still report
- * a connection reset on it a moment later (after the reader's own listeners are gone); that
- * report concerns nobody then and must not end the process.
- */
-function releaseEntryStream(stream: Readable): void {
-  stream.on('error', () => {});
-  stream.destroy();
-}
-
-function crcMismatch(entry: yauzl.Entry, crc: number): Error {
-  return codedError(
-    `${entry.fileName} came out damaged (CRC-32 ${crc.toString(16).padStart(8, '0')}, expected ${(entry.crc32 >>> 0).toString(16).padStart(8, '0')})`,
-    'VNT_CRC_MISMATCH',
-  );
-}
-
-/** One entry whole in memory, its CRC-32 checked. */
-export async function readEntryBuffer(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await openReadStream(zipfile, entry);
-  const chunks: Buffer[] = [];
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-  } finally {
-    releaseEntryStream(stream);
-  }
-  const bytes = Buffer.concat(chunks);
-  const crc = zlib.crc32(bytes);
-  if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
-  return bytes;
-}
+/** One entry whole in memory, its size and CRC-32 checked. */
+export const readEntryBuffer = readEntryWhole;
 
 export interface ExtractOptions {
   /** The build manifest's MD5 for this file: the file is put in place only when it matches. */
@@ -390,23 +328,16 @@ async function extractEntry(
   // or a reset arriving in between would find nobody listening.
   if (root === undefined) await fs.mkdir(path.dirname(destination), { recursive: true });
   else await makeParentFolders(root, destination, paths, fs);
-  const stream = await openReadStream(zipfile, entry);
+  const stream = await openEntryStream(zipfile, entry);
   try {
-    let crc = 0;
     const md5 = createHash('md5');
-    const check = new Transform({
+    const hash = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        crc = zlib.crc32(chunk, crc);
         md5.update(chunk);
         done(null, chunk);
       },
     });
-    try {
-      await pipeline(stream, check, createWriteStream(temporary));
-    } finally {
-      releaseEntryStream(stream);
-    }
-    if (crc !== entry.crc32 >>> 0) throw crcMismatch(entry, crc);
+    await pipeline(stream, hash, createWriteStream(temporary));
     if (expectedMd5 !== undefined) {
       const digest = md5.digest('hex');
       if (digest !== expectedMd5.toLowerCase()) {
@@ -490,9 +421,9 @@ export interface RestoreResult {
 /** Download failures in a row after which the host counts as down and the restore stops. */
 export const HOST_FAILURES_BEFORE_STOP = 3;
 
-const DAMAGED_CODES = new Set(['VNT_HASH_MISMATCH', 'VNT_CRC_MISMATCH']);
+const DAMAGED_CODES = new Set(['VNT_HASH_MISMATCH', ZIP_CRC_MISMATCH, ZIP_SIZE_MISMATCH]);
 /** The host's answers did not fit the archive (a wrong range, no ranges, a vanished length). */
-const HOST_ANSWER_CODES = new Set(['VNT_RANGE_MISMATCH', 'VNT_NO_BYTE_RANGES', 'VNT_NO_CONTENT_LENGTH']);
+const HOST_ANSWER_CODES = new Set(['VNT_RANGE_MISMATCH', 'VNT_NO_BYTE_RANGES', 'VNT_NO_CONTENT_LENGTH', ZIP_UNSUPPORTED_ENTRY]);
 export function restoreFailureKind(error: unknown): RestoreFailureKind {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && DAMAGED_CODES.has(code)) return 'damaged';

@@ -12,6 +12,7 @@ import { assertRemovableFolder, runElevated, sudoPromptElevation, type Elevation
 import { CATALOG, detect, refuseClientDirRemoval, runUninstaller, type CatalogEntry, type OtherClientInstall } from './other-clients.ts';
 import { Toast } from './toast.ts';
 import * as winreg from './winreg.ts';
+import { codedError, errorMessage } from './errors.ts';
 
 export const REGISTRY_KEYS: Record<string, string> = { VNT: VNT_KEY, TSO: TSO_KEY };
 export const ELEVATION_NAME = 'Vintari Launcher';
@@ -123,14 +124,6 @@ function defaultDeps(overrides: Partial<UninstallerDeps>): UninstallerDeps {
   };
 }
 
-function messageOf(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
-
-function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 export class Uninstaller {
   private readonly deps: UninstallerDeps;
   private readonly p: path.PlatformPath;
@@ -163,7 +156,7 @@ export class Uninstaller {
       this.launcher.IPC.changePage('installer');
     } catch (err) {
       this.deps.log.error('Uninstall error:', err);
-      this.toast(`Uninstall error: ${messageOf(err)}`);
+      this.toast(`Uninstall error: ${errorMessage(err)}`);
       const notDone = ids.filter((id) => !done.includes(id)).map((id) => this.componentLabel(id));
       const removedText = this.removed.length > 0 ? `Removed: ${this.removed.join(', ')}. ` : 'Nothing was removed. ';
       this.toast(`${removedText}Not removed: ${notDone.join(', ')}${this.leftInPlace.length > 0 ? `; ${this.leftInPlace.join('; ')}` : ''}.`);
@@ -224,7 +217,7 @@ export class Uninstaller {
         await this.elevated(['rm', '-rf', MAC_SDL_FRAMEWORK]);
       } catch (err) {
         log.error('SDL2 removal failed:', err);
-        throw codedError(`Could not remove ${MAC_SDL_FRAMEWORK}: ${messageOf(err)}`, 'UNINSTALL_SDL_FAILED');
+        throw codedError(`Could not remove ${MAC_SDL_FRAMEWORK}: ${errorMessage(err)}`, 'UNINSTALL_SDL_FAILED');
       }
       this.removed.push(this.componentLabel('SDL'));
       return;
@@ -342,14 +335,14 @@ export class Uninstaller {
       try {
         assertRemovableFolder(real, this.guardOptions());
       } catch (err) {
-        throw codedError(`Refusing to remove ${folder}: it lies at ${real}, ${messageOf(err).replace(/^Refusing to remove .*?: /, '')}`, 'VNT_UNSAFE_REMOVAL');
+        throw codedError(`Refusing to remove ${folder}: it lies at ${real}, ${errorMessage(err).replace(/^Refusing to remove .*?: /, '')}`, 'VNT_UNSAFE_REMOVAL');
       }
     }
     try {
       await this.deps.rm(folder);
       return;
     } catch (err) {
-      const reason = (err as NodeJS.ErrnoException)?.code ?? messageOf(err);
+      const reason = (err as NodeJS.ErrnoException)?.code ?? errorMessage(err);
       log.warn(`Direct removal of ${folder} failed (${reason}), retrying elevated`);
     }
     try {
@@ -359,7 +352,7 @@ export class Uninstaller {
         await this.elevated(['rm', '-rf', '--', folder]);
       }
     } catch (err) {
-      throw codedError(`Could not remove ${folder}: ${messageOf(err)}`, 'UNINSTALL_REMOVE_FAILED');
+      throw codedError(`Could not remove ${folder}: ${errorMessage(err)}`, 'UNINSTALL_REMOVE_FAILED');
     }
     // A prompt that reports success proves nothing about the folder itself.
     if (await this.deps.exists(folder).catch(() => true)) {
@@ -408,7 +401,7 @@ export class Uninstaller {
       return p.join(await this.deps.realpath(p.dirname(folder)), p.basename(folder));
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return folder;
-      throw codedError(`Refusing to remove ${folder}: its real location cannot be found (${messageOf(err)})`, 'VNT_UNSAFE_REMOVAL');
+      throw codedError(`Refusing to remove ${folder}: its real location cannot be found (${errorMessage(err)})`, 'VNT_UNSAFE_REMOVAL');
     }
   }
 
@@ -422,7 +415,7 @@ export class Uninstaller {
     try {
       entries = await this.deps.readdir(folder);
     } catch (err) {
-      throw codedError(`Refusing to remove ${folder}: it cannot be listed (${messageOf(err)})`, 'UNINSTALL_NOT_COMPONENT');
+      throw codedError(`Refusing to remove ${folder}: it cannot be listed (${errorMessage(err)})`, 'UNINSTALL_NOT_COMPONENT');
     }
     const names = new Set(entries.filter((e) => code !== 'TSO' || e.isDirectory()).map((e) => e.name.toLowerCase()));
     let holds = GAME_EXECUTABLES.some((n) => names.has(n.toLowerCase()));

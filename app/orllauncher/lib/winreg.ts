@@ -1,15 +1,10 @@
 // The Windows registry, reached only through the system registry command (reg.exe) run as a child
 // process. No operation fails outward: a command that cannot start, fails or finds nothing gives
 // an empty result. Caller texts never pass through the command interpreter's parser.
-import { spawn as nodeSpawn } from 'node:child_process';
 import path from 'node:path';
+import { runProgram, type ProgramResult } from './process-runner.ts';
 
-export interface CommandResult {
-  /** Exit code, or null when the program could not be started or was killed. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type { ProgramResult as CommandResult } from './process-runner.ts';
 
 export interface CommandOptions {
   env: NodeJS.ProcessEnv;
@@ -17,7 +12,7 @@ export interface CommandOptions {
 }
 
 /** Runs one program with an argument list (no shell) and collects both streams to their end. */
-export type CommandRunner = (file: string, args: string[], options: CommandOptions) => Promise<CommandResult>;
+export type CommandRunner = (file: string, args: string[], options: CommandOptions) => Promise<ProgramResult>;
 
 export interface WinRegOptions {
   run?: CommandRunner;
@@ -42,40 +37,7 @@ export interface RecursiveMatch {
 const COMMAND_TIME_LIMIT_MS = 60_000;
 
 export const defaultCommandRunner: CommandRunner = (file, args, options) =>
-  new Promise((resolve) => {
-    let child;
-    try {
-      child = nodeSpawn(file, args, {
-        env: options.env,
-        windowsHide: true,
-        windowsVerbatimArguments: options.windowsVerbatimArguments,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (err) {
-      resolve({ code: null, stdout: '', stderr: String((err as Error).message) });
-      return;
-    }
-    const out: Buffer[] = [];
-    const errOut: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => errOut.push(chunk));
-    let settled = false;
-    const timer = setTimeout(() => child.kill(), COMMAND_TIME_LIMIT_MS);
-    const finish = (code: number | null, extra = '') => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      // Decoded once at the end so that a character split across chunks stays whole.
-      resolve({
-        code,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(errOut).toString('utf8') + extra,
-      });
-    };
-    child.on('error', (err) => finish(null, err.message));
-    // 'close' comes after the process ended and both streams were read to their end.
-    child.on('close', (code) => finish(code));
-  });
+  runProgram(file, args, { env: options.env, windowsVerbatimArguments: options.windowsVerbatimArguments, timeoutMs: COMMAND_TIME_LIMIT_MS });
 
 /** Words that stand in the interpreter's command text as they are: none holds a character that
  * the interpreter or reg.exe's argument parser treats specially. */
@@ -162,7 +124,7 @@ async function runReg(args: readonly string[], options: WinRegOptions): Promise<
   const { run = defaultCommandRunner, env = process.env } = options;
   const plan = buildRegCommand(args, env);
   if (!plan) return { ok: false, output: '', notFound: false, reason: 'argument holds a line break' };
-  let result: CommandResult;
+  let result: ProgramResult;
   try {
     result = await run(plan.file, plan.args, { env: plan.env, windowsVerbatimArguments: true });
   } catch (err) {

@@ -11,8 +11,8 @@ import {
   isContentIndexRun,
   stopStaleContentIndexRuns,
   runCommand,
-  type CommandRunner,
 } from '../../../app/orllauncher/lib/game-prepare.ts';
+import type { OutputRunner } from '../../../app/orllauncher/lib/process-runner.ts';
 import { tempDir, writeTree } from '../../support/update-fixtures.ts';
 
 /** A stand-in client: a script named like the game that records its arguments and environment. */
@@ -87,7 +87,7 @@ test('a start that fails resolves with the error', async () => {
 });
 
 /** A command runner from fixtures: each call answers from the table by its first argument. */
-function scripted(answers: Record<string, (args: string[]) => string | number>): CommandRunner & { calls: string[][] } {
+function scripted(answers: Record<string, (args: string[]) => string | number>): OutputRunner & { calls: string[][] } {
   const calls: string[][] = [];
   const run = (async (file: string, args: string[]) => {
     calls.push([file, ...args]);
@@ -95,7 +95,7 @@ function scripted(answers: Record<string, (args: string[]) => string | number>):
     if (out === undefined || out === 'ENOENT') throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
     if (typeof out === 'number') throw Object.assign(new Error(`exit ${out}`), { code: out });
     return { stdout: out };
-  }) as CommandRunner & { calls: string[][] };
+  }) as OutputRunner & { calls: string[][] };
   run.calls = calls;
   return run;
 }
@@ -168,7 +168,7 @@ test('the sweep for real: a leftover run is ended, the game and the own run are 
   await new Promise((r) => setTimeout(r, 150));
   // only this test's own processes are ever looked at: other runs on the machine are not ours
   const mine = new Set(children.map((c) => String(c.pid)));
-  const run: CommandRunner = async (file, a) => {
+  const run: OutputRunner = async (file, a) => {
     const out = await runCommand(file, a);
     return file === 'pgrep' ? { stdout: out.stdout.split(/\s+/).filter((p) => mine.has(p)).join('\n') } : out;
   };

@@ -184,7 +184,7 @@ test('a damaged entry fails the step before it replaces anything', async (t) => 
   bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
   await fsp.writeFile(f.zipPath, bytes);
   const before = await snapshot(f.root);
-  await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { code: 'VNT_ZIP_CRC' });
+  await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { code: 'VNT_CRC_MISMATCH' });
   assert.deepEqual(await snapshot(f.root), before);
 });
 

@@ -1,4 +1,4 @@
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
@@ -6,15 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { flushFolders, writeFileWhole, writeFileWholeSync, type WholeFileFs } from '../../../app/orllauncher/lib/whole-file.ts';
 
-let dir: string;
-test.beforeEach(async () => {
-  dir = await fsPromises.mkdtemp(path.join(os.tmpdir(), 'vnt-whole-file-'));
-});
-test.afterEach(() => fsPromises.rm(dir, { recursive: true, force: true }));
+/** A folder of the test's own, removed when it ends. */
+async function folder(t: TestContext): Promise<string> {
+  const dir = await fsPromises.mkdtemp(path.join(os.tmpdir(), 'vnt-whole-file-'));
+  t.after(() => fsPromises.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 const failing = (code: string) => async () => { throw Object.assign(new Error(code), { code }); };
 
-test('a write replaces the file whole and leaves nothing beside it', async () => {
+test('a write replaces the file whole and leaves nothing beside it', async (t) => {
+  const dir = await folder(t);
   const file = path.join(dir, 'config.ini');
   await fsPromises.writeFile(file, 'old');
   await writeFileWhole(file, 'CurrentLang=english\n');
@@ -24,7 +26,8 @@ test('a write replaces the file whole and leaves nothing beside it', async () =>
   assert.deepEqual((await fsPromises.readdir(dir)).sort(), ['bytes.bin', 'config.ini']);
 });
 
-test('overlapping writes of one file never share a temporary file', async () => {
+test('overlapping writes of one file never share a temporary file', async (t) => {
+  const dir = await folder(t);
   const file = path.join(dir, 'config.ini');
   const temporaries: string[] = [];
   const recording: WholeFileFs = {
@@ -45,8 +48,6 @@ test('overlapping writes of one file never share a temporary file', async () => 
 });
 
 test('a failed write keeps the old file and removes the temporary one', async (t) => {
-  // Each case runs in a fresh folder of its own (the hooks run for subtests too).
-  const settingsFile = () => path.join(dir, 'ORLLauncher.ini');
   const cases: { name: string; fs: WholeFileFs }[] = [
     { name: 'rename refused', fs: { writeFile: fsPromises.writeFile, rename: failing('EACCES') } },
     {
@@ -61,16 +62,18 @@ test('a failed write keeps the old file and removes the temporary one', async (t
     },
   ];
   for (const c of cases) {
-    await t.test(c.name, async () => {
-      const file = settingsFile();
+    await t.test(c.name, async (t) => {
+      const dir = await folder(t);
+      const file = path.join(dir, 'ORLLauncher.ini');
       await fsPromises.writeFile(file, 'old');
       await assert.rejects(writeFileWhole(file, 'new content', { fs: c.fs }));
       assert.equal(await fsPromises.readFile(file, 'utf8'), 'old');
       assert.deepEqual(await fsPromises.readdir(dir), ['ORLLauncher.ini']);
     });
   }
-  await t.test('synchronous write, rename refused', () => {
-    const file = settingsFile();
+  await t.test('synchronous write, rename refused', async (t) => {
+    const dir = await folder(t);
+    const file = path.join(dir, 'ORLLauncher.ini');
     fs.writeFileSync(file, 'old');
     const syncFs = { writeFileSync: fs.writeFileSync, renameSync: () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); } };
     assert.throws(() => writeFileWholeSync(file, 'new', { fs: syncFs }), /EPERM/);
@@ -79,7 +82,8 @@ test('a failed write keeps the old file and removes the temporary one', async (t
   });
 });
 
-test('a folder flush reaches the folder, skips Windows and tolerates file systems that cannot flush one', async () => {
+test('a folder flush reaches the folder, skips Windows and tolerates file systems that cannot flush one', async (t) => {
+  const dir = await folder(t);
   const opened: string[] = [];
   const handle = (syncCode?: string) => ({
     sync: syncCode ? failing(syncCode) : async () => {},

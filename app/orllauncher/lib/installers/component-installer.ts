@@ -1,6 +1,8 @@
 // What every download-based component installer shares: the run id, the progress card on the
 // Downloads screen with the taskbar bar, the 250 ms download polling, the throttled extraction
 // progress and the staged copy that never leaves the player without the previous install.
+import { errorMessage } from '../errors.ts';
+import { runProgram } from '../process-runner.ts';
 import { mkdirSync, promises as fsp, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,12 +118,23 @@ export function isInterrupted(err: unknown): boolean {
 /** The runs under way in this process. */
 const runningInstalls = new Set<ComponentInstaller>();
 
+/** How long a quit waits for the installs to settle; what is left then is settled at the next start. */
+export const STOP_INSTALLS_WAIT_MS = 30_000;
+
 /**
  * Stops every install under way (a quit): transfers end keeping their bytes for the next run, the
- * unpacking and the copy stop at the next file, temporary copies go. Resolves when all have settled.
+ * unpacking and the copy stop at the next file, temporary copies go. Resolves when all have settled,
+ * or after `waitMs` (one huge file can take long to finish; the journal covers the rest).
  */
-export async function stopRunningInstalls(): Promise<void> {
-  await Promise.all([...runningInstalls].map((installer) => installer.interrupt()));
+export async function stopRunningInstalls(waitMs = STOP_INSTALLS_WAIT_MS): Promise<void> {
+  if (runningInstalls.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs); });
+  try {
+    await Promise.race([Promise.all([...runningInstalls].map((installer) => installer.interrupt())), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The run ids of the installs under way, which a start-up recovery must leave alone. */
@@ -129,17 +142,7 @@ export function runningInstallIds(): Set<number> {
   return new Set([...runningInstalls].map((i) => i.id));
 }
 
-function defaultRunProgram(file: string, args: string[]): Promise<CommandOutcome> {
-  return import('node:child_process').then(({ spawn }) => new Promise((resolve) => {
-    const child = spawn(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (c: Buffer) => { stdout += c.toString(); });
-    child.stderr?.on('data', (c: Buffer) => { stderr += c.toString(); });
-    child.on('error', (err) => resolve({ code: null, stdout, stderr: stderr + err.message }));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  }));
-}
+const defaultRunProgram = (file: string, args: string[]): Promise<CommandOutcome> => runProgram(file, args);
 
 async function defaultElevate(file: string, args: string[], name: string): Promise<void> {
   await runElevated([file, ...args], { name });
@@ -198,9 +201,7 @@ export function isWordedFailure(err: unknown): boolean {
   return isInstallFailure(err) || e?.wordedForPlayer === true || String(e?.message ?? '').includes('Administrator permissions required');
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
 
 export async function pathExists(p: string): Promise<boolean> {
   try {

@@ -60,13 +60,13 @@ export class VNTInstaller extends ComponentInstaller {
         await this.download();
         await this.enterStage('unpack');
         await this.extractToTemp();
+        this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
+        await this.moveToFinal();
       } catch (err) {
-        // A quit, or a drive found too full to unpack, costs no second download.
+        // A quit, or a drive found too full to unpack or copy, costs no second download.
         if (isInterrupted(err) || (isInstallFailure(err) && err.kind === 'disk-full') || isDiskFull((err as { cause?: unknown }).cause)) this.keepPartialDownload = true;
         throw err;
       }
-      this.createProgressItem(this.t('INS_MOVING', 'Installing files...'), 90);
-      await this.moveToFinal();
       await this.openRights(this.installDir, false);
       await this.registerInstallation();
     }, async () => {

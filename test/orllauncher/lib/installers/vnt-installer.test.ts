@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
 import { assertRoomToInstall } from '../../../../app/orllauncher/lib/install-failure.ts';
-import { measureRemoteArchive, otherDriveTemp, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import {
+  INSTALL_INTERRUPTED, measureRemoteArchive, otherDriveTemp, stopRunningInstalls, type InstallerDeps,
+} from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { unzip } from '../../../../app/orllauncher/lib/unzip.ts';
 import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
 import { RecordingHost, failingHandle, listTree } from '../../../support/install-host.ts';
@@ -113,10 +116,10 @@ test('a download dropped past its retries keeps the partial, and the next instal
   }
 });
 
-test('failures before the copy leave the previous install untouched and no temporary files', async (t) => {
+test('failures before the copy leave the previous install untouched and no unpacked copy; only a drive without room keeps the download', async (t) => {
   const service = await startGameService();
   t.after(() => service.close());
-  const cases: Array<{ name: string; serve: () => Promise<unknown>; deps?: (d: Partial<InstallerDeps>) => Partial<InstallerDeps>; message: RegExp }> = [
+  const cases: Array<{ name: string; serve: () => Promise<unknown>; deps?: (d: Partial<InstallerDeps>) => Partial<InstallerDeps>; message: RegExp; kept?: string[] }> = [
     {
       name: 'a corrupt archive',
       serve: async () => service.file(ARCHIVE, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(5000, 0x41)])),
@@ -133,6 +136,8 @@ test('failures before the copy leave the previous install untouched and no tempo
       // The drive reports 4 KiB free.
       deps: (d) => ({ ...d, assertRoom: (src, dest) => assertRoomToInstall(src, dest, { statfs: async () => ({ bavail: 1, bsize: 4096 }) }) }),
       message: /^Installation failed - not enough free disk space on \/ to copy the game into place: it needs 0\.0 GB and 0\.0 GB is free\./,
+      // The archive is sound: once room is made, the retry checks it instead of fetching it again.
+      kept: ['vnt.zip', 'vnt.zip.resume.json'],
     },
     {
       name: 'a full disk during the download',
@@ -151,7 +156,7 @@ test('failures before the copy leave the previous install untouched and no tempo
       await assert.rejects(installer.install(), { message: c.message });
       assert.deepEqual(await listTree(s.installDir), ['Vintari.exe']);
       assert.equal(await fsp.readFile(path.join(s.installDir, 'Vintari.exe'), 'utf8'), 'old exe');
-      assert.deepEqual(await listTree(s.launcherTemp), []);
+      assert.deepEqual(await listTree(s.launcherTemp), c.kept ?? []);
       assert.deepEqual((await fsp.readdir(path.dirname(s.installDir))), ['Vintari']);
       assert.deepEqual(s.host.stopped, [`VNTProgressItem${installer.id}`]);
       assert.deepEqual(s.host.settingsWrites, []);
@@ -221,6 +226,33 @@ test('a folder the player cannot write is refused before the first byte is downl
   assert.equal(await fsp.readFile(path.join(installDir, 'Vintari.exe'), 'utf8'), 'old exe');
   assert.deepEqual(await fsp.readdir(path.join(root, 'locked')), ['Vintari'], 'no staging or backup folder');
   assert.deepEqual(await listTree(path.join(own, 'temp')), [], 'no temporary files');
+});
+
+test('a quit while one huge file unpacks waits a bounded time; the run then stops at its next step and keeps its download', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await service.archive(ARCHIVE, { 'Vintari.exe': 'new exe' });
+  const { root, launcherTemp, installDir, host, deps } = await setup(service);
+  t.after(() => fsp.rm(root, { recursive: true, force: true }));
+  let release!: () => void;
+  let unpacking = false;
+  const installer = new VNTInstaller(host, installDir, {
+    ...deps,
+    unzip: async (archive, dest) => {
+      unpacking = true;
+      await new Promise<void>((r) => { release = r; });
+      await unzip(archive, dest);
+    },
+  });
+  const run = installer.install();
+  while (!unpacking) await new Promise((r) => setTimeout(r, 5));
+  const started = Date.now();
+  await stopRunningInstalls(100);
+  assert.ok(Date.now() - started < 5_000, 'the quit did not wait for the file');
+  release();
+  await assert.rejects(run, { code: INSTALL_INTERRUPTED });
+  assert.deepEqual(await listTree(launcherTemp), ['vnt.zip', 'vnt.zip.resume.json'], 'the archive stays for the next run; the unpacked copy goes');
+  await assert.rejects(fsp.access(installDir), 'nothing was put in place');
 });
 
 test('a drive too small for the unpacked game is refused before the first byte is downloaded', async (t) => {
