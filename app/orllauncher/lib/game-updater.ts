@@ -505,15 +505,11 @@ async function statOrNull(fs: UpdateFs, p: string): Promise<nodeFs.Stats | null>
 async function streamEntryToFile(
   fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, mode?: number,
 ): Promise<void> {
-  const source = await archive.openEntry(entry);
-  let handle: FileHandle;
+  // The file first: an entry stream flows as soon as it is opened, and a short damaged entry would
+  // report its damage before anything listened if the file's open were still being waited for.
+  const handle = await fs.open(dest, 'w', mode);
   try {
-    handle = await fs.open(dest, 'w', mode);
-  } catch (err) {
-    source.destroy();
-    throw err;
-  }
-  try {
+    const source = await archive.openEntry(entry);
     const fileHandle = handle;
     const sink = new Writable({
       highWaterMark: 1 << 20,

@@ -72,6 +72,29 @@ test('in place, a file the game holds open needs nothing back when the step neve
   }
 });
 
+test('a short damaged entry behind a slow disk fails the step, not the process', async (t) => {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  t.after(f.cleanup);
+  const bytes = await fsp.readFile(f.zipPath);
+  bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
+  await fsp.writeFile(f.zipPath, bytes);
+  const before = await snapshot(f.root);
+  const real = countingFs();
+  // the entry's damage shows at its end, long before this open of its file returns
+  const slow = { ...real, open: (async (...args: Parameters<typeof real.open>) => {
+    if (String(args[0]).includes('a.txt')) await new Promise((r) => setTimeout(r, 100));
+    return real.open(...args);
+  }) as typeof real.open };
+  const stray: unknown[] = [];
+  const onStray = (err: unknown) => stray.push(err);
+  process.on('uncaughtException', onStray);
+  t.after(() => process.off('uncaughtException', onStray));
+  await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, fs: slow }), { code: 'VNT_CRC_MISMATCH' });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(stray, []);
+  assert.deepEqual(await snapshot(f.root), before);
+});
+
 test('a deletion of a file and then its folder, or the other way round, rolls back whole', async (t) => {
   for (const listed of [['Content/gone/x.iff', 'Content/gone'], ['Content/gone', 'Content/gone/deep/z.iff'], ['content/GONE/y.iff', 'Content/gone']]) {
     // the write after the deletions fails: a file stands where the step needs a folder
