@@ -205,14 +205,18 @@ test('headless: the window never shows, the tray and the launcher object still s
 });
 
 test('a later start: this one shows its window; one without the lock makes nothing and quits', async (t) => {
-  const { shell } = await start(t);
-  const window = shell.window;
-  window.minimize();
-  shell.app.secondInstance(['node', 'app/main.ts']);
-  assert.equal(window.isVisible(), true);
-  assert.equal(window.isMinimized(), false);
-  assert.equal(window.isFocused(), true);
-  assert.equal(shell.trays.length, 1, 'no second tray icon');
+  // A minimised window comes back on every platform (on Linux the window rule restores it anyway).
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const { shell } = await start(t, { platform });
+    const window = shell.window;
+    window.minimize();
+    shell.app.secondInstance(['node', 'app/main.ts']);
+    assert.equal(window.isVisible(), true, platform);
+    assert.equal(window.isMinimized(), false, platform);
+    assert.equal(window.isFocused(), true, platform);
+    assert.equal(shell.trays.length, 1, 'no second tray icon');
+    shell.app.quit();
+  }
 
   const second = await start(t, { shellOptions: { lockTaken: true } });
   assert.equal(second.outcome, 'second-instance');

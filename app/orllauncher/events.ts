@@ -64,22 +64,55 @@ export function manualUpdateUrl(platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${base}/launcherwin` : platform === 'darwin' ? `${base}/launchermac` : `${base}/launcherlin`;
 }
 
+/** Channels that carry the player's answer to a question or control the launcher showed. */
+export const CONFIRMATION_CHANNELS: readonly PageToMainChannel[] = [
+  'INSTALLER_REDIRECT', 'INSTALL_COMPONENT', 'FULL_INSTALL_CONFIRM', 'CHANGE_GAME_PATH', 'INSTALL_UPDATE', 'PLAY_SCORVANE',
+  'PLAY_SCORVANE_PIMBREL', 'JOIN_LOT', 'VERIFY_REPAIR_CONFIRM', 'RESTART_FOR_UPDATE', 'MANUAL_UPDATE', 'GET_LAUNCHER_LOG',
+];
+
+/** Refusal lines carry values from the page; they are cut so one message cannot flood the log. */
+export const MAX_REFUSAL_LENGTH = 300;
+
+function cut(text: string): string {
+  return text.length <= MAX_REFUSAL_LENGTH ? text : `${text.slice(0, MAX_REFUSAL_LENGTH)}... (${text.length} characters)`;
+}
+
 /**
- * Values that dialogs offered the player, by response channel. A dialog's answer carries its
- * value back; only a value the launcher itself sent is acted on.
+ * The questions the launcher asked and has not seen answered, by response channel and the value
+ * it put into each; and the standing controls of its own pages. An answer is taken only for such
+ * a question (once) or control, so a page cannot confirm what nobody asked.
  */
 export class DialogOffers {
-  private readonly offered = new Map<string, Set<string>>();
+  private readonly offered = new Map<string, Map<string, number>>();
+  private readonly controls: Set<string>;
   private uninstallEntries = new Set<string>();
 
+  /** `controls`: channels of controls always on one of the launcher's pages that send no answer (a button). */
+  constructor(controls: readonly string[] = []) {
+    this.controls = new Set(controls);
+  }
+
   remember(channel: string, value: unknown): void {
-    let set = this.offered.get(channel);
-    if (!set) this.offered.set(channel, (set = new Set()));
-    set.add(JSON.stringify(value ?? null));
+    let waiting = this.offered.get(channel);
+    if (!waiting) this.offered.set(channel, (waiting = new Map()));
+    const key = JSON.stringify(value ?? null);
+    waiting.set(key, (waiting.get(key) ?? 0) + 1);
   }
 
   has(channel: string, value: unknown): boolean {
-    return this.offered.get(channel)?.has(JSON.stringify(value ?? null)) ?? false;
+    return (this.offered.get(channel)?.get(JSON.stringify(value ?? null)) ?? 0) > 0;
+  }
+
+  /** Whether the answer belongs to an open question (which it then closes) or a standing control. */
+  take(channel: string, answer: unknown, value: unknown): boolean {
+    if (answer === undefined && this.controls.has(channel)) return true;
+    const waiting = this.offered.get(channel);
+    const key = JSON.stringify(value ?? null);
+    const open = waiting?.get(key) ?? 0;
+    if (open === 0) return false;
+    if (open === 1) waiting!.delete(key);
+    else waiting!.set(key, open - 1);
+    return true;
   }
 
   rememberUninstallEntries(ids: readonly string[]): void {
@@ -88,6 +121,11 @@ export class DialogOffers {
 
   hasUninstallEntry(id: string): boolean {
     return this.uninstallEntries.has(id);
+  }
+
+  /** The selection was confirmed: its entries are not offered again until it is shown again. */
+  closeUninstallSelection(): void {
+    this.uninstallEntries = new Set();
   }
 }
 
@@ -148,20 +186,14 @@ export class Events {
       if (!check) return `the page may not set ${section}.${key}`;
       return check(value, this.launcher.platform) ? undefined : `${section}.${key} cannot be ${JSON.stringify(value)}`;
     },
-    INSTALL_COMPONENT: (answer, code) =>
-      answer !== true || this.launcher.offers.has('INSTALL_COMPONENT', code) ? undefined : `no install of ${code} was offered`,
-    CHANGE_GAME_PATH: (answer, json) => {
+    CHANGE_GAME_PATH: (_answer, json) => {
       const choice = this.parseGamePathChoice(json);
       if (!choice) return 'the folder choice is not a component and a folder';
       if (!(FOLDER_CODES as readonly string[]).includes(choice.component)) return `unknown component ${choice.component}`;
-      return answer !== true || this.launcher.offers.has('CHANGE_GAME_PATH', json) ? undefined : 'that folder was not offered';
+      return undefined;
     },
     JOIN_LOT_PROMPT: (location) => (isDigits(location) ? undefined : 'a lot location is digits only'),
-    JOIN_LOT: (answer, lot) => {
-      if (answer !== true || !lot) return undefined;
-      if (!isDigits(lot.location)) return 'a lot location is digits only';
-      return this.launcher.offers.has('JOIN_LOT', lot) ? undefined : 'that lot was not offered';
-    },
+    JOIN_LOT: (answer, lot) => (answer !== true || !lot || isDigits(lot.location) ? undefined : 'a lot location is digits only'),
     SOCKET_MESSAGE: ([, link]) => (link === undefined || link === null || link === '' || isWebAddress(link) ? undefined : 'an announcement link must be a web address'),
     OPEN_FOLDER: (code) => ((FOLDER_CODES as readonly string[]).includes(code) ? undefined : `unknown component ${code}`),
     PAGE_CHANGE: (page) => ((pageIds as readonly string[]).includes(page) ? undefined : `unknown page ${page}`),
@@ -243,7 +275,10 @@ export class Events {
     SCAN_FOR_GAMES: () => this.start(() => this.launcher.scanForExistingInstallations()),
     UNINSTALL: () =>
       this.start(() => this.launcher.showUninstallSelection(), this.failureToast('Could not show the uninstall selection:', 'Uninstall error: ')),
-    UNINSTALL_SELECTION_CONFIRM: (ids) => this.start(() => this.launcher.uninstall(ids), this.failureToast('Uninstall error:', 'Uninstall error: ')),
+    UNINSTALL_SELECTION_CONFIRM: (ids) => {
+      this.launcher.offers.closeUninstallSelection();
+      this.start(() => this.launcher.uninstall(ids), this.failureToast('Uninstall error:', 'Uninstall error: '));
+    },
     VERIFY_FILES: () => this.start(() => this.launcher.verifyGameFiles(), this.failureToast('Could not verify game files:', 'File check error: ')),
     VERIFY_REPAIR_CONFIRM: (answer) => {
       if (answer === true) {
@@ -272,14 +307,21 @@ export class Events {
     if (!isPageToMainChannel(channel)) return;
     const checked = checkArgs(channel, args);
     if (!checked.ok) {
-      this.log.warn('Refused page request', channel, checked.reason);
+      this.log.warn('Refused page request', channel, cut(checked.reason));
       return;
     }
     const guard = this.guards[channel] as ((...a: unknown[]) => string | undefined) | undefined;
     const refusal = guard?.(...(checked.args as unknown[]));
     if (refusal) {
-      this.log.warn('Refused page request', channel, refusal);
+      this.log.warn('Refused page request', channel, cut(refusal));
       return;
+    }
+    if (CONFIRMATION_CHANNELS.includes(channel)) {
+      const [answer, value] = checked.args as unknown[];
+      if (!this.launcher.offers.take(channel, answer, value)) {
+        this.log.warn('Refused page request', channel, 'the launcher asked no such question, or it was answered already');
+        return;
+      }
     }
     try {
       (this.handlers[channel] as (...a: unknown[]) => void)(...(checked.args as unknown[]));

@@ -286,7 +286,8 @@ export class VNTLauncher {
   private readonly getJSON: (url: string, timeout?: number) => Promise<any>;
   private readonly lookupText: (key: string) => string | undefined;
   readonly dialogs: DialogCatalogue;
-  readonly offers = new DialogOffers();
+  /** Open questions; the Settings page's "Get log" button is a standing control of the launcher's own. */
+  readonly offers = new DialogOffers(['GET_LAUNCHER_LOG']);
   private readonly createToast: (text: string) => { destroy(): void };
   private readonly settingsFile: string;
   private readonly save: (record: SettingsRecord, options: { file: string }) => Promise<void>;

@@ -136,7 +136,9 @@ function macQuestion(q: Question, text: string, tools: DialogTools): DialogComma
 }
 
 function windowsQuestion(q: Question, text: string): DialogCommand {
-  const env = { VNT_DIALOG_TEXT: text, VNT_DIALOG_TITLE: q.title, VNT_DIALOG_BUTTONS: JSON.stringify(q.buttons) };
+  // One environment value per label: nothing to parse on the PowerShell side.
+  const env: Record<string, string> = { VNT_DIALOG_TEXT: text, VNT_DIALOG_TITLE: q.title };
+  q.buttons.forEach((label, i) => (env[`VNT_DIALOG_BUTTON_${i}`] = label));
   if (q.buttons.length === 1) {
     const icon = q.type === 'error' ? 'Error' : q.type === 'warning' ? 'Warning' : 'Information';
     return powershell([
@@ -148,7 +150,6 @@ function windowsQuestion(q: Question, text: string): DialogCommand {
   return powershell([
     'Add-Type -AssemblyName System.Windows.Forms',
     'Add-Type -AssemblyName System.Drawing',
-    '$labels = @($env:VNT_DIALOG_BUTTONS | ConvertFrom-Json)',
     '$f = New-Object System.Windows.Forms.Form',
     '$f.Text = $env:VNT_DIALOG_TITLE',
     "$f.FormBorderStyle = 'FixedDialog'",
@@ -173,7 +174,7 @@ function windowsQuestion(q: Question, text: string): DialogCommand {
     '$p.MaximumSize = New-Object System.Drawing.Size(480, 0)',
     '$p.Anchor = [System.Windows.Forms.AnchorStyles]::Right',
     '$f.Tag = $null',
-    `for ($i = 0; $i -lt $labels.Count; $i++) { $b = New-Object System.Windows.Forms.Button; $b.UseMnemonic = $false; $b.AutoSize = $true; $b.Text = [string]$labels[$i]; $b.Tag = $i; $b.Add_Click({ $f.Tag = $this.Tag; $f.Close() }); [void]$p.Controls.Add($b); if ($i -eq ${q.defaultId}) { $f.AcceptButton = $b }; if ($i -eq ${q.cancelId}) { $f.CancelButton = $b } }`,
+    `for ($i = 0; $i -lt ${q.buttons.length}; $i++) { $b = New-Object System.Windows.Forms.Button; $b.UseMnemonic = $false; $b.AutoSize = $true; $b.Text = [Environment]::GetEnvironmentVariable("VNT_DIALOG_BUTTON_$i"); $b.Tag = $i; $b.Add_Click({ $f.Tag = $this.Tag; $f.Close() }); [void]$p.Controls.Add($b); if ($i -eq ${q.defaultId}) { $f.AcceptButton = $b }; if ($i -eq ${q.cancelId}) { $f.CancelButton = $b } }`,
     '[void]$t.Controls.Add($l)',
     '[void]$t.Controls.Add($p)',
     '[void]$f.Controls.Add($t)',
@@ -209,10 +210,10 @@ function kdialogQuestion(q: Question, text: string): DialogCommand {
       : ['--title', q.title, '--yes-label', q.buttons[q.defaultId]!, '--no-label', q.buttons[no]!, '--cancel-label', q.buttons[q.cancelId]!, '--yesnocancel', text];
     return { program: 'kdialog', args, read: (code) => (code === 0 ? q.defaultId : code === 1 && no !== undefined ? no : q.cancelId) };
   }
-  // More answers than yes/no/cancel: a menu of them (tags are the answers' numbers).
+  // More answers than yes/no/cancel: a menu of them (tags are the answers' numbers), the default
+  // first, so it is the one chosen at the start.
   const listed = [q.defaultId, ...extra];
-  const args = ['--title', q.title, '--cancel-label', q.buttons[q.cancelId]!, '--default', q.buttons[q.defaultId]!,
-    '--menu', text, ...listed.flatMap((i) => [String(i), q.buttons[i]!])];
+  const args = ['--title', q.title, '--cancel-label', q.buttons[q.cancelId]!, '--menu', text, ...listed.flatMap((i) => [String(i), q.buttons[i]!])];
   return {
     program: 'kdialog',
     args,

@@ -93,6 +93,9 @@ interface Bus {
   exportInterface(impl: object, path: string, iface: { name: string; methods?: object; properties?: object; signals?: object }): void;
   sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
   invoke(message: Record<string, unknown>, callback: (err: unknown, ...values: unknown[]) => void): void;
+  /** Signals by their `mangle` key, with the body as the first argument. */
+  signals: { on(key: string, listener: (body: unknown) => void): unknown };
+  mangle(path: string, iface: string, member: string): string;
 }
 
 /**
@@ -175,8 +178,27 @@ export class StatusNotifierTray extends TrayBase {
     this.#exportItem(bus);
     this.#exportMenu(bus);
     this.#ready = true;
-    await call({ destination: WATCHER.service, path: WATCHER.path, interface: WATCHER.iface, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] });
-    return true;
+    const register = () =>
+      call({ destination: WATCHER.service, path: WATCHER.path, interface: WATCHER.iface, member: 'RegisterStatusNotifierItem', signature: 's', body: [name] });
+    // A desktop whose panel restarts has a new watcher, which knows nothing of the icon: tell it again.
+    bus.signals.on(bus.mangle('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged'), (body: unknown) => {
+      const [changed, , owner] = Array.isArray(body) ? body : [];
+      if (changed === WATCHER.service && typeof owner === 'string' && owner !== '' && this.#bus === bus) {
+        register().catch((err: unknown) => this.#o.log?.warn('The tray icon could not be shown again:', (err as Error)?.message ?? String(err)));
+      }
+    });
+    await call({
+      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's',
+      body: [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER.service}'`],
+    });
+    try {
+      await register();
+      return true;
+    } catch (err) {
+      // The bus stays open: the icon shows once a desktop tray starts.
+      this.#o.log?.warn('No tray icon yet (no desktop tray on the session bus):', (err as Error)?.message ?? String(err));
+      return false;
+    }
   }
 
   #exportItem(bus: Bus): void {

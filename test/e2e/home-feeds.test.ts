@@ -205,6 +205,35 @@ test('a plain list of blog platform posts renders too', async () => {
   }
 });
 
+test('feed markup that styles a link over the whole window is drawn without its style; the link stays a link', async () => {
+  const blogUrl = `http://127.0.0.1:${feed.port}/blog`;
+  const cover = 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:red';
+  await launcher.page.route(blogUrl, (route) => route.fulfill({
+    status: 200,
+    headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+    body: JSON.stringify([{
+      title: { rendered: 'Cover' },
+      // Escaped as the blog platform sends it: decoded, it is markup again.
+      excerpt: { rendered: `See &lt;a href="https://vintari.invalid/elsewhere" style="${cover}" class="modal-overlay" id="playButton"&gt;this&lt;/a&gt;&lt;style&gt;a{${cover}}&lt;/style&gt;` },
+      date: new Date().toISOString(),
+      link: 'https://vintari.invalid/cover',
+    }]),
+  }));
+  try {
+    await launcher.page.click(`#${ids.refreshHomeButton}`);
+    await refreshEnds();
+    const [card] = (await shown()).cards;
+    const links = await launcher.page.$$eval('.article-excerpt a', (as) => as.map((a) => ({
+      href: a.getAttribute('href'), style: a.getAttribute('style'), className: a.className, id: a.id, position: getComputedStyle(a).position,
+    })));
+    const elsewhere = links.find((l) => l.href === 'https://vintari.invalid/elsewhere');
+    assert.deepEqual(elsewhere, { href: 'https://vintari.invalid/elsewhere', style: null, className: '', id: '', position: 'static' }, card.excerpt);
+    assert.ok(!card.excerpt.includes('<style'), card.excerpt);
+  } finally {
+    await launcher.page.unroute(blogUrl);
+  }
+});
+
 test('a refresh the feed server cannot answer keeps the rows and cards shown, says the server cannot be reached, and never overlaps the next', async () => {
   await launcher.page.click(`#${ids.refreshHomeButton}`);
   await refreshEnds();

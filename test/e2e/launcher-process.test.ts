@@ -42,7 +42,8 @@ async function until(what: string, check: () => boolean, output: () => string, m
 }
 
 test('with a 100-character home and temporary folder the page renders; a hang-up leaves the launcher running; SIGTERM quits it cleanly', async (t) => {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'vnt-proc-'));
+  // The folders are made exactly 100 characters long, so they start from a short enough base.
+  const base = mkdtempSync(path.join(os.tmpdir().length < 60 ? os.tmpdir() : '/tmp', 'vnt-proc-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const home = folderOfLength(path.join(base, 'home'), 100);
   const tmp = folderOfLength(path.join(base, 'tmp'), 100);

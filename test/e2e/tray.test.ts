@@ -17,6 +17,7 @@ const DBUS_DAEMON = ['/usr/bin/dbus-daemon', '/bin/dbus-daemon'].find((p) => exi
 interface TestBus {
   connection: { on(e: string, l: (...a: unknown[]) => void): unknown; end(): unknown };
   requestName(name: string, flags: number, cb: (err: unknown) => void): void;
+  releaseName(name: string, cb: (err: unknown) => void): void;
   exportInterface(impl: object, path: string, iface: object): void;
   invoke(message: Record<string, unknown>, cb: (err: unknown, ...values: unknown[]) => void): void;
 }
@@ -89,9 +90,38 @@ test('the tray icon on a session bus: registered with its picture and tooltip; L
   await call({ ...item, interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] });
   await until('the click', () => (clicks === 1 ? true : undefined));
 
+  // The desktop's panel restarts: its new watcher is told about the icon again.
+  await new Promise<void>((resolve, reject) => bus.releaseName('org.kde.StatusNotifierWatcher', (err) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) => bus.requestName('org.kde.StatusNotifierWatcher', 4, (err) => (err ? reject(err) : resolve())));
+  await until('the item registered again', () => (registered.length === 2 ? true : undefined));
+  assert.equal(registered[1], service);
+
   await clickEntry(entries[2]!.id);
   await run.shell.app.whenEnded();
   assert.equal(run.willQuit, true);
   assert.equal(disposed, 1);
   assert.equal(run.tray!.isDestroyed(), true);
+});
+
+test('a tray icon made before the desktop tray starts shows once the watcher appears', { skip: DBUS_DAEMON ? false : 'no D-Bus daemon here' }, async (t) => {
+  const busAddress = await sessionBus(t);
+  const { StatusNotifierTray } = await import('../../app/shell/status-notifier.ts');
+  const warnings: string[] = [];
+  const tray = new StatusNotifierTray({ busAddress, iconFile: path.resolve(import.meta.dirname, '..', '..', 'app', 'beta.png'), title: 'Vintari Launcher', log: { warn: (...a: unknown[]) => void warnings.push(a.join(' ')) } });
+  t.after(() => tray.destroy());
+  assert.equal(await tray.registered, false);
+  assert.match(warnings.join('\n'), /No tray icon yet/);
+
+  const dbus = require('@homebridge/dbus-native') as { sessionBus(o: { busAddress: string }): TestBus };
+  const bus = dbus.sessionBus({ busAddress });
+  t.after(() => void bus.connection.end());
+  bus.connection.on('error', () => {});
+  const registered: string[] = [];
+  bus.exportInterface(
+    { RegisterStatusNotifierItem: (service: string) => void registered.push(service) },
+    '/StatusNotifierWatcher',
+    { name: 'org.kde.StatusNotifierWatcher', methods: { RegisterStatusNotifierItem: ['s', ''] } },
+  );
+  await new Promise<void>((resolve, reject) => bus.requestName('org.kde.StatusNotifierWatcher', 4, (err) => (err ? reject(err) : resolve())));
+  assert.match(await until('the item registered', () => registered[0]), /^org\.kde\.StatusNotifierItem-\d+-1$/);
 });

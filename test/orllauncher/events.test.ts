@@ -21,6 +21,8 @@ const lot = { location: '1234', name: 'Tea <Room>' };
 const gamePath = JSON.stringify({ component: 'VNT', override: '/games/Found' });
 
 const installGame = (f: LauncherFixture) => void (f.launcher.isInstalled.VNT = '/games/Vintari');
+/** The launcher asked the question answered on `channel` (a dialog it showed). */
+const asked = (channel: string, value?: unknown) => (f: LauncherFixture) => f.launcher.offers.remember(channel, value);
 
 interface Row {
   name: string;
@@ -44,8 +46,8 @@ const rows: Row[] = [
   { name: 'SET_CONFIGURATION out of range', send: ['SET_CONFIGURATION', ['Game', 'RefreshRate', 5000]], refused: true },
   { name: 'SET_CONFIGURATION of a Windows-only mode on Linux', send: ['SET_CONFIGURATION', ['Game', 'GraphicsMode', 'dx']], refused: true },
   { name: 'SET_CONFIGURATION with a clamped number', send: ['SET_CONFIGURATION', ['Game', 'RefreshRate', 144]], check: (f) => assert.equal(f.settings.Game.RefreshRate, '144') },
-  { name: 'INSTALLER_REDIRECT yes', send: ['INSTALLER_REDIRECT', true], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), [['installer']]) },
-  { name: 'INSTALLER_REDIRECT no', send: ['INSTALLER_REDIRECT', false], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), []) },
+  { name: 'INSTALLER_REDIRECT yes', setup: asked('INSTALLER_REDIRECT'), send: ['INSTALLER_REDIRECT', true], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), [['installer']]) },
+  { name: 'INSTALLER_REDIRECT no', setup: asked('INSTALLER_REDIRECT'), send: ['INSTALLER_REDIRECT', false], check: (f) => assert.deepEqual(f.sent('CHANGE_PAGE'), []) },
   {
     name: 'INSTALL_COMPONENT yes installs with the default options',
     setup: (f) => f.launcher.offers.remember('INSTALL_COMPONENT', 'VNT'),
@@ -78,7 +80,8 @@ const rows: Row[] = [
   { name: 'FULL_INSTALL while a task runs, even offline', setup: (f) => f.launcher.addActiveTask('TSO'), send: ['FULL_INSTALL'], dialogs: ['showAlreadyInstalling'] },
   { name: 'FULL_INSTALL online', setup: (f) => (f.launcher.hasInternet = true), send: ['FULL_INSTALL'], dialogs: ['showFullInstall'] },
   { name: 'FULL_INSTALL offline', send: ['FULL_INSTALL'], dialogs: ['showNoInternetFullInstall'], check: (f) => assert.ok(f.logged('log', 'no internet to do a full install')) },
-  { name: 'FULL_INSTALL_CONFIRM', setup: (f) => (f.launcher.ociFolder = '/games'), send: ['FULL_INSTALL_CONFIRM', true], services: [['runFullInstall', '/games']] },
+  { name: 'FULL_INSTALL_CONFIRM', setup: (f) => (asked('FULL_INSTALL_CONFIRM')(f), (f.launcher.ociFolder = '/games')), send: ['FULL_INSTALL_CONFIRM', true], services: [['runFullInstall', '/games']] },
+  { name: 'FULL_INSTALL_CONFIRM with no question shown', setup: (f) => (f.launcher.ociFolder = '/games'), send: ['FULL_INSTALL_CONFIRM', true], refused: true },
   {
     name: 'CHANGE_GAME_PATH yes',
     setup: (f) => f.launcher.offers.remember('CHANGE_GAME_PATH', gamePath),
@@ -88,7 +91,7 @@ const rows: Row[] = [
   {
     // The install that offered the folder has ended; a task of that name is another run's.
     name: 'CHANGE_GAME_PATH no leaves the task list alone',
-    setup: (f) => ['VNT', 'TSO'].forEach((t) => f.launcher.addActiveTask(t)),
+    setup: (f) => (f.launcher.offers.remember('CHANGE_GAME_PATH', gamePath), ['VNT', 'TSO'].forEach((t) => f.launcher.addActiveTask(t))),
     send: ['CHANGE_GAME_PATH', false, gamePath],
     check: (f) => assert.deepEqual(f.launcher.activeTasks, ['VNT', 'TSO']),
   },
@@ -96,12 +99,13 @@ const rows: Row[] = [
   { name: 'CHANGE_GAME_PATH with broken JSON', send: ['CHANGE_GAME_PATH', false, '{'], refused: true },
   { name: 'CHECK_UPDATES while a task runs', setup: (f) => f.launcher.addActiveTask('VNT'), send: ['CHECK_UPDATES'], dialogs: ['showAlreadyInstalling'] },
   { name: 'CHECK_UPDATES', setup: (f) => (f.launcher.hasInternet = true), send: ['CHECK_UPDATES'], services: [['checkLauncherUpdates', false]] },
-  { name: 'INSTALL_UPDATE yes', send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
-  { name: 'INSTALL_UPDATE later', send: ['INSTALL_UPDATE', false] },
-  { name: 'PLAY_SCORVANE yes', send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
-  { name: 'PLAY_SCORVANE_PIMBREL yes', send: ['PLAY_SCORVANE_PIMBREL', true], services: [['launchGame', true, true, false, {}]] },
-  { name: 'PLAY_SCORVANE_PIMBREL no', send: ['PLAY_SCORVANE_PIMBREL', false] },
-  { name: 'PLAY_SCORVANE while a task runs', setup: (f) => f.launcher.addActiveTask('VNTVerify'), send: ['PLAY_SCORVANE', true], dialogs: ['showFailPlay'] },
+  { name: 'INSTALL_UPDATE yes', setup: asked('INSTALL_UPDATE'), send: ['INSTALL_UPDATE', true], services: [['installLauncherUpdate']] },
+  { name: 'INSTALL_UPDATE later', setup: asked('INSTALL_UPDATE'), send: ['INSTALL_UPDATE', false] },
+  { name: 'PLAY_SCORVANE yes', setup: asked('PLAY_SCORVANE'), send: ['PLAY_SCORVANE', true], services: [['playScorvane']] },
+  { name: 'PLAY_SCORVANE_PIMBREL yes', setup: asked('PLAY_SCORVANE_PIMBREL'), send: ['PLAY_SCORVANE_PIMBREL', true], services: [['launchGame', true, true, false, {}]] },
+  { name: 'PLAY_SCORVANE_PIMBREL no', setup: asked('PLAY_SCORVANE_PIMBREL'), send: ['PLAY_SCORVANE_PIMBREL', false] },
+  { name: 'PLAY_SCORVANE_PIMBREL never asked', send: ['PLAY_SCORVANE_PIMBREL', true], refused: true },
+  { name: 'PLAY_SCORVANE while a task runs', setup: (f) => (asked('PLAY_SCORVANE')(f), f.launcher.addActiveTask('VNTVerify')), send: ['PLAY_SCORVANE', true], dialogs: ['showFailPlay'] },
   { name: 'JOIN_LOT_PROMPT', send: ['JOIN_LOT_PROMPT', ' 1234 ', 'Tea Room'], services: [['promptJoinLot', '1234', 'Tea Room']] },
   { name: 'JOIN_LOT_PROMPT with a location that is not digits', send: ['JOIN_LOT_PROMPT', '12 -x', 'Tea Room'], refused: true },
   {
@@ -110,7 +114,7 @@ const rows: Row[] = [
     send: ['JOIN_LOT', true, lot],
     services: [['play', false, false, false, { joinLot: '1234', joinLotName: 'Tea <Room>' }]],
   },
-  { name: 'JOIN_LOT yes without a lot', send: ['JOIN_LOT', true] },
+  { name: 'JOIN_LOT yes without a lot', setup: asked('JOIN_LOT'), send: ['JOIN_LOT', true] },
   { name: 'JOIN_LOT of a lot no dialog offered', send: ['JOIN_LOT', true, { location: '99', name: 'x' }], refused: true },
   {
     name: 'SOCKET_MESSAGE with notifications on',
@@ -151,15 +155,22 @@ const rows: Row[] = [
   { name: 'UNINSTALL_SELECTION_CONFIRM of an entry not offered', setup: (f) => f.launcher.offers.rememberUninstallEntries(['VNT']), send: ['UNINSTALL_SELECTION_CONFIRM', ['VNT', 'C:/Windows']], refused: true },
   { name: 'VERIFY_FILES', send: ['VERIFY_FILES'], services: [['verifyGameFiles']] },
   { name: 'VERIFY_FILES failure', failing: 'verifyGameFiles', send: ['VERIFY_FILES'], services: [['verifyGameFiles']], toasts: ['File check error: boom'], check: (f) => assert.ok(f.logged('error', 'Could not verify game files:')) },
-  { name: 'VERIFY_REPAIR_CONFIRM yes', send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']] },
-  { name: 'VERIFY_REPAIR_CONFIRM no', send: ['VERIFY_REPAIR_CONFIRM', false] },
-  { name: 'VERIFY_REPAIR_CONFIRM failure', failing: 'repairGameFiles', send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']], toasts: ['File repair error: boom'] },
-  { name: 'RESTART_FOR_UPDATE yes', send: ['RESTART_FOR_UPDATE', true], services: [['quitAndInstallUpdate']] },
-  { name: 'MANUAL_UPDATE yes', send: ['MANUAL_UPDATE', true], check: (f) => assert.match(f.shell.opened[0], /\/launcherlin$/) },
+  { name: 'VERIFY_REPAIR_CONFIRM yes', setup: asked('VERIFY_REPAIR_CONFIRM'), send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']] },
+  { name: 'VERIFY_REPAIR_CONFIRM no', setup: asked('VERIFY_REPAIR_CONFIRM'), send: ['VERIFY_REPAIR_CONFIRM', false] },
+  {
+    name: 'VERIFY_REPAIR_CONFIRM answered twice: the second is refused',
+    setup: (f) => (asked('VERIFY_REPAIR_CONFIRM')(f), f.shell.pageSendRaw('VERIFY_REPAIR_CONFIRM', [true])),
+    send: ['VERIFY_REPAIR_CONFIRM', true],
+    services: [['repairGameFiles']],
+    refused: true,
+  },
+  { name: 'VERIFY_REPAIR_CONFIRM failure', setup: asked('VERIFY_REPAIR_CONFIRM'), failing: 'repairGameFiles', send: ['VERIFY_REPAIR_CONFIRM', true], services: [['repairGameFiles']], toasts: ['File repair error: boom'] },
+  { name: 'RESTART_FOR_UPDATE yes', setup: asked('RESTART_FOR_UPDATE'), send: ['RESTART_FOR_UPDATE', true], services: [['quitAndInstallUpdate']] },
+  { name: 'MANUAL_UPDATE yes', setup: asked('MANUAL_UPDATE'), send: ['MANUAL_UPDATE', true], check: (f) => assert.match(f.shell.opened[0], /\/launcherlin$/) },
   { name: 'GET_LAUNCHER_LOG from Settings', send: ['GET_LAUNCHER_LOG'], dialogs: ['showLauncherLog'] },
   {
     name: 'GET_LAUNCHER_LOG from Settings selects the log and copies its path',
-    setup: (f) => (fs.mkdirSync(path.join(f.appData, 'logs')), fs.writeFileSync(path.join(f.appData, 'logs', 'session-7.log'), 'x')),
+    setup: (f) => (asked('GET_LAUNCHER_LOG')(f), fs.mkdirSync(path.join(f.appData, 'logs')), fs.writeFileSync(path.join(f.appData, 'logs', 'session-7.log'), 'x')),
     send: ['GET_LAUNCHER_LOG', true],
     dialogs: ['showLauncherLog'],
     check: (f) => {
@@ -177,7 +188,14 @@ const rows: Row[] = [
     send: ['GET_LAUNCHER_LOG'],
     check: (f) => assert.ok(f.logged('error', 'Get log failed')),
   },
-  { name: 'GET_LAUNCHER_LOG answered OK', send: ['GET_LAUNCHER_LOG', false] },
+  { name: 'GET_LAUNCHER_LOG answered OK', setup: asked('GET_LAUNCHER_LOG'), send: ['GET_LAUNCHER_LOG', false] },
+  { name: 'GET_LAUNCHER_LOG answering a question never asked', send: ['GET_LAUNCHER_LOG', true], refused: true },
+  {
+    name: 'a refusal of a huge value writes a short log line',
+    send: ['INSTALL', 'x'.repeat(20 * 1024 * 1024)],
+    refused: true,
+    check: (f) => assert.ok(f.logLines.every((line) => line.map(String).join(' ').length < 1000), 'every line is short'),
+  },
   { name: 'an unknown channel', send: ['DELETE_EVERYTHING', true] },
 ];
 
@@ -227,6 +245,30 @@ test('a dialog answer comes back under its response id with the answer and the v
   f.shell.pageSend('JOIN_LOT', true, structuredClone(popup[5]) as typeof lot);
   await settle();
   assert.deepEqual(f.serviceCalls, [['play', false, false, false, { joinLot: '1234', joinLotName: 'Tea <Room>' }]]);
+});
+
+test('a confirmation is taken only for a question the launcher showed, once; Get log and the one-click panel still work', async (t) => {
+  const f = makeLauncher({ dialogs: Modal, fakeServices: ['runFullInstall'] });
+  t.after(() => f.launcher.dispose());
+  f.launcher.hasInternet = true;
+  f.launcher.ociFolder = 'C:/Games/Vintari Game';
+  // Unasked: refused and logged, nothing installs.
+  f.shell.pageSend('FULL_INSTALL_CONFIRM', true);
+  await settle();
+  assert.deepEqual(f.serviceCalls, []);
+  assert.ok(f.logged('warn', 'Refused page request'));
+  // Asked: the one-click panel (on Windows in place of the dialog) answers yes with no value.
+  f.shell.pageSend('FULL_INSTALL');
+  assert.equal(f.sent('POPUP').at(-1)?.[4], 'FULL_INSTALL_CONFIRM');
+  f.shell.pageSend('FULL_INSTALL_CONFIRM', true);
+  f.shell.pageSend('FULL_INSTALL_CONFIRM', true);
+  await settle();
+  assert.deepEqual(f.serviceCalls, [['runFullInstall', 'C:/Games/Vintari Game']], 'the second answer to one question is refused');
+  // The Settings button is always there: each press gets the log.
+  f.shell.pageSend('GET_LAUNCHER_LOG');
+  f.shell.pageSend('GET_LAUNCHER_LOG');
+  await settle();
+  assert.equal(f.sent('POPUP').filter((p) => /log/i.test(String(p[0]))).length, 2);
 });
 
 test('the system light/dark change re-sends the launcher theme only for "auto"', (t) => {

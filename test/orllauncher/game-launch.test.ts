@@ -352,6 +352,8 @@ test('sibling game: its own folder decides, no background wait and no update; it
   await settle(10);
   assert.deepEqual(f.dialogs(), ['showScorvanePromptPimbrel']);
   assert.equal(f.started.length, 1);
+  // The recording catalogue only notes the prompt; the real one registers the question it shows.
+  f.launcher.offers.remember('PLAY_SCORVANE_PIMBREL', undefined);
   f.shell.pageSend('PLAY_SCORVANE_PIMBREL', true);
   await settle(10);
   assert.deepEqual(f.started[1]!.args, ['w', '-dx', '-ide', '-hz60']);

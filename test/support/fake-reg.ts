@@ -2,7 +2,7 @@
 // interpreter command the launcher builds the way cmd.exe would (structure fixed before delayed
 // expansion), splits reg.exe's command line with the C-runtime rules, and answers from an
 // in-memory key tree in reg.exe's own output format.
-import type { CommandResult, CommandRunner } from '../../app/orllauncher/lib/winreg.ts';
+import type { CommandOptions, CommandResult, CommandRunner } from '../../app/orllauncher/lib/winreg.ts';
 import { splitWindowsArgs } from '../../app/orllauncher/lib/other-clients.ts';
 
 const LONG_ROOTS: Record<string, string> = {
@@ -26,6 +26,26 @@ function interpreterSpecials(text: string): string {
   return out;
 }
 
+/**
+ * reg.exe's argument list as the interpreter command the launcher builds would hand it over
+ * (structure fixed before delayed expansion, then the C-runtime split); `stray` holds the text
+ * when it would run anything besides chcp and reg.
+ */
+export function regArgsOf(file: string, args: string[], options: CommandOptions): { regArgs: string[]; stray?: string } {
+  if (!/cmd\.exe$/i.test(file) || args.length !== 5 || args.slice(0, 4).join(' ') !== '/d /v:on /s /c') {
+    throw new Error(`unexpected interpreter call: ${file} ${JSON.stringify(args)}`);
+  }
+  if (!options.windowsVerbatimArguments) throw new Error('interpreter text must be passed verbatim');
+  const text = args[4].replace(/^"/, '').replace(/"$/, '');
+  if (text.includes('%')) throw new Error('interpreter text must not use percent expansion');
+  const [chcp, regPart] = text.split(' && ');
+  if (!/^"!\w+!" 65001 >nul$/.test(chcp)) throw new Error(`unexpected code page step: ${chcp}`);
+  const expanded = regPart.replace(/!(\w+)!/g, (_m, name: string) => options.env[name] ?? '');
+  const [program, ...regArgs] = crtArgv(expanded);
+  if (!/\\System32\\reg\.exe$/i.test(program)) throw new Error(`unexpected program ${program}`);
+  return { regArgs, ...(interpreterSpecials(text) !== '>&&' ? { stray: text } : {}) };
+}
+
 interface FakeValue { type: string; data: string }
 
 export interface FakeRegOptions {
@@ -33,6 +53,8 @@ export interface FakeRegOptions {
   admin?: boolean;
   /** Fails every command as if reg.exe could not be started. */
   broken?: boolean;
+  /** Keys that exist but whose queries are refused (exit 1, as for a missing key). */
+  unreadable?: string[];
   /** Initial key tree: key path to value name to data (REG_SZ) or a typed value. */
   values?: Record<string, Record<string, string | FakeValue>>;
 }
@@ -45,10 +67,12 @@ export class FakeRegistry {
   strayCommands: string[] = [];
   admin: boolean;
   broken: boolean;
+  unreadable: Set<string>;
 
   constructor(options: FakeRegOptions = {}) {
     this.admin = options.admin ?? true;
     this.broken = options.broken ?? false;
+    this.unreadable = new Set((options.unreadable ?? []).map((k) => FakeRegistry.longName(k).toLowerCase()));
     for (const [key, values] of Object.entries(options.values ?? {})) {
       const map = this.ensure(key);
       for (const [name, v] of Object.entries(values)) {
@@ -82,24 +106,42 @@ export class FakeRegistry {
 
   readonly run: CommandRunner = async (file, args, options): Promise<CommandResult> => {
     if (this.broken) return { code: null, stdout: '', stderr: 'spawn ENOENT' };
-    if (!/cmd\.exe$/i.test(file) || args.length !== 5 || args.slice(0, 4).join(' ') !== '/d /v:on /s /c') {
-      throw new Error(`unexpected interpreter call: ${file} ${JSON.stringify(args)}`);
-    }
-    if (!options.windowsVerbatimArguments) throw new Error('interpreter text must be passed verbatim');
-    const text = args[4].replace(/^"/, '').replace(/"$/, '');
-    if (text.includes('%')) throw new Error('interpreter text must not use percent expansion');
-    if (interpreterSpecials(text) !== '>&&') this.strayCommands.push(text);
-    const [chcp, regPart] = text.split(' && ');
-    if (!/^"!\w+!" 65001 >nul$/.test(chcp)) throw new Error(`unexpected code page step: ${chcp}`);
-    const expanded = regPart.replace(/!(\w+)!/g, (_m, name: string) => options.env[name] ?? '');
-    const [program, ...regArgs] = crtArgv(expanded);
-    if (!/\\System32\\reg\.exe$/i.test(program)) throw new Error(`unexpected program ${program}`);
+    const { regArgs, stray } = regArgsOf(file, args, options);
+    if (stray) this.strayCommands.push(stray);
     this.calls.push(regArgs);
     return this.answer(regArgs);
   };
 
+  // In the system's language (German here): the launcher must not depend on these words.
   private notFound(): CommandResult {
-    return { code: 1, stdout: '', stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' };
+    return { code: 1, stdout: '', stderr: 'FEHLER: Der angegebene Registrierungsschlüssel bzw. Wert wurde nicht gefunden.\r\n' };
+  }
+
+  /** Keys that exist without values of their own: the hive roots and every key above a stored one. */
+  private impliedKey(key: string): string | undefined {
+    const want = FakeRegistry.longName(key).replace(/\\+$/, '');
+    if (!want.includes('\\')) return want;
+    for (const k of this.keys.keys()) {
+      if (k.toLowerCase().startsWith(want.toLowerCase() + '\\')) return k.slice(0, want.length);
+    }
+    return undefined;
+  }
+
+  /** A key query as reg.exe prints it: the key's own line only with values, then each subkey's full path. */
+  private listing(key: string, values: Map<string, FakeValue> | undefined): string {
+    let out = '';
+    if (values && values.size > 0) {
+      out += `\r\n${key}\r\n`;
+      for (const [n, v] of values) out += `    ${n}    ${v.type}    ${v.data}\r\n`;
+    }
+    const depth = key.split('\\').length;
+    const children = new Set<string>();
+    for (const k of this.keys.keys()) {
+      if (!k.toLowerCase().startsWith(key.toLowerCase() + '\\')) continue;
+      children.add(k.split('\\').slice(0, depth + 1).join('\\'));
+    }
+    if (children.size > 0) out += `\r\n${[...children].join('\r\n')}\r\n`;
+    return out;
   }
 
   private denied(key: string): CommandResult | null {
@@ -136,18 +178,20 @@ export class FakeRegistry {
       return this.ok(`${out}\r\nEnd of search: ${count} match(es) found.\r\n`);
     }
     if (op === 'QUERY') {
+      const refused = this.unreadable.has(FakeRegistry.longName(key).toLowerCase()) ? { code: 1, stdout: '', stderr: 'FEHLER: Zugriff verweigert\r\n' } : null;
+      if (refused) return refused;
       const found = this.find(key);
-      if (!found) return this.notFound();
-      const [k, values] = found;
+      const implied = found ? undefined : this.impliedKey(key);
+      if (!found && implied === undefined) return this.notFound();
+      const k = found ? found[0] : implied!;
+      const values = found?.[1];
       const name = flag('/v');
       if (name !== undefined) {
-        const v = [...values].find(([n]) => n.toLowerCase() === name.toLowerCase());
+        const v = [...(values ?? [])].find(([n]) => n.toLowerCase() === name.toLowerCase());
         if (!v) return this.notFound();
         return this.ok(`\r\n${k}\r\n    ${v[0]}    ${v[1].type}    ${v[1].data}\r\n\r\n`);
       }
-      let out = `\r\n${k}\r\n`;
-      for (const [n, v] of values) out += `    ${n}    ${v.type}    ${v.data}\r\n`;
-      return this.ok(out + '\r\n');
+      return this.ok(this.listing(k, values));
     }
     if (op === 'ADD') {
       const refused = this.denied(key);

@@ -4,7 +4,7 @@
 import { webAddress } from '../../channels.ts';
 import { ids } from '../element-ids.ts';
 import { bindClick, byId, icon } from './dom.ts';
-import { sanitizedFragment } from './sanitize.ts';
+import { sanitizedFeedFragment } from './sanitize.ts';
 
 const DEFAULT_ARTICLE_PICTURE = './images/city.svg';
 const SCENARIO_INTERVAL_MS = 30_000;
@@ -213,7 +213,7 @@ function articleCard(post: unknown, months: string[]): HTMLElement {
 
   const excerpt = document.createElement('div');
   excerpt.className = 'article-excerpt';
-  const fragment = sanitizedFragment(cleanExcerpt(article.excerpt));
+  const fragment = sanitizedFeedFragment(cleanExcerpt(article.excerpt));
   linkReadMore(fragment, address, tooltip);
   excerpt.append(fragment);
 

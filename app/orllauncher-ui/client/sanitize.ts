@@ -19,3 +19,18 @@ export function installSanitizerRule(): void {
 export function sanitizedFragment(html: string): DocumentFragment {
   return DOMPurify.sanitize(String(html ?? ''), { RETURN_DOM_FRAGMENT: true });
 }
+
+/**
+ * Attributes that let feed markup restyle or move itself: with them a link could be drawn over
+ * the whole window (the page reads whatever answers on the feed port). Links stay links.
+ */
+const FEED_FORBIDDEN_ATTRIBUTES = ['style', 'class', 'id', 'width', 'height', 'align', 'hspace', 'vspace', 'background', 'bgcolor', 'border'];
+
+/** Feed markup as a fragment: sanitised, and without style sheets or style and position attributes. */
+export function sanitizedFeedFragment(html: string): DocumentFragment {
+  return DOMPurify.sanitize(String(html ?? ''), {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style', 'link'],
+    FORBID_ATTR: FEED_FORBIDDEN_ATTRIBUTES,
+  });
+}

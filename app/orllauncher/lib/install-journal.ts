@@ -63,14 +63,15 @@ export function parseInstallRecord(text: string): InstallRecord | undefined {
 }
 
 /**
- * A temporary folder the record may name: an absolute path, no `..`, whose last name carries the
- * run id (`vnt-extract-<id>`), so a damaged record cannot point the removal at anything else.
+ * A temporary folder (or package file) the record may name: an absolute path, no `..`, whose last
+ * name carries the run id (`vnt-extract-<id>`, `linuxextras-<id>.zip`, `…zip_extracted`), so a
+ * damaged record cannot point the removal at anything else.
  */
 export function isRunTemporaryFolder(folder: string, id: number, platform: NodeJS.Platform): boolean {
   const p = platform === 'win32' ? path.win32 : path.posix;
   if (!p.isAbsolute(folder) || folder.split(/[\\/]+/).includes('..')) return false;
   const name = p.basename(folder);
-  return new RegExp(`^[A-Za-z][A-Za-z0-9]*(-[A-Za-z]+)*-${id}$`).test(name) && p.dirname(folder) !== folder;
+  return new RegExp(`^[A-Za-z][A-Za-z0-9]*(-[A-Za-z]+)*-${id}(\\.zip(_extracted)?)?$`).test(name) && p.dirname(folder) !== folder;
 }
 
 export class InstallJournal {

@@ -112,31 +112,24 @@ export function buildRegCommand(args: readonly string[], baseEnv: NodeJS.Process
 
 interface RegRun {
   ok: boolean;
+  /** The command's exit status (reg.exe: 0 done, 1 failed, whatever the reason), or null. */
+  code: number | null;
   output: string;
-  /** The command ran and reported that the key or value does not exist. */
-  notFound: boolean;
   reason: string;
 }
-
-const NOT_FOUND = /unable to find the specified registry key or value/i;
 
 async function runReg(args: readonly string[], options: WinRegOptions): Promise<RegRun> {
   const { run = defaultCommandRunner, env = process.env } = options;
   const plan = buildRegCommand(args, env);
-  if (!plan) return { ok: false, output: '', notFound: false, reason: 'argument holds a line break' };
+  if (!plan) return { ok: false, code: null, output: '', reason: 'argument holds a line break' };
   let result: ProgramResult;
   try {
     result = await run(plan.file, plan.args, { env: plan.env, windowsVerbatimArguments: true });
   } catch (err) {
-    return { ok: false, output: '', notFound: false, reason: (err as Error).message };
+    return { ok: false, code: null, output: '', reason: (err as Error).message };
   }
-  if (result.code === 0) return { ok: true, output: result.stdout, notFound: false, reason: '' };
-  return {
-    ok: false,
-    output: '',
-    notFound: result.code === 1 && NOT_FOUND.test(result.stderr),
-    reason: `exit ${result.code}: ${result.stderr.trim()}`,
-  };
+  if (result.code === 0) return { ok: true, code: 0, output: result.stdout, reason: '' };
+  return { ok: false, code: result.code, output: '', reason: `exit ${result.code}: ${result.stderr.trim().slice(0, 300)}` };
 }
 
 /** Runs reg.exe with the argument list under the UTF-8 code page; the whole output, or "". */
@@ -174,7 +167,8 @@ export function parseRecursiveQuery(output: string, name: string): RecursiveMatc
       currentKey = line.trim();
       continue;
     }
-    const m = /^[ \t]+(\S+)[ \t]+REG_\S+(?:[ \t]+(.*))?$/.exec(line);
+    // reg.exe sets four blanks between name, type and data, so a name may hold single blanks.
+    const m = /^ {4}(.*?) {4}REG_[A-Z_]+(?: {4}(.*))?$/.exec(line) ?? /^[ \t]+(\S+)[ \t]+REG_\S+(?:[ \t]+(.*))?$/.exec(line);
     if (m && currentKey !== null && m[1].toLowerCase() === wanted) {
       matches.push({ key: currentKey, value: (m[2] ?? '').trim() });
     }
@@ -182,11 +176,67 @@ export function parseRecursiveQuery(output: string, name: string): RecursiveMatc
   return matches;
 }
 
+/** The key path's last name and the path above it; none for a hive root. */
+function splitKey(keyPath: string): { parent: string; name: string } | null {
+  const trimmed = keyPath.replace(/\\+$/, '');
+  const at = trimmed.lastIndexOf('\\');
+  return at <= 0 ? null : { parent: trimmed.slice(0, at), name: trimmed.slice(at + 1) };
+}
+
+/**
+ * Names of the subkeys a query of `keyPath` lists: the key lines one level below it (reg.exe
+ * prints full paths, with the hive's long name, and the key's own line only when it has values).
+ */
+function listedSubkeys(output: string, keyPath: string): string[] {
+  const depth = keyPath.replace(/\\+$/, '').split('\\').length;
+  return output
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '' && !/^[ \t]/.test(line))
+    .map((line) => line.trim().split('\\'))
+    .filter((segments) => segments.length === depth + 1)
+    .map((segments) => segments[depth]!);
+}
+
+/** Names of the values a key query lists (reg.exe sets four blanks around the name and type). */
+function listedValues(output: string): string[] {
+  const names: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^ {4}(.*?) {4}REG_[A-Z_]+(?: {4}|$)/.exec(line.replace(/\r$/, ''));
+    if (m) names.push(m[1]!);
+  }
+  return names;
+}
+
+/**
+ * Whether a key exists, without reading reg.exe's messages (they are in the system's language):
+ * a query that fails is settled by its parent's listing. A key its parent lists but that cannot be
+ * read is a failed read; one its parent does not list is absent.
+ */
+async function keyState(keyPath: string, options: WinRegOptions, depth = 0): Promise<{ state: 'present'; output: string } | { state: 'absent' } | { state: 'failed'; reason: string }> {
+  const r = await runReg(['QUERY', keyPath], options);
+  if (r.ok) return { state: 'present', output: r.output };
+  const split = r.code === 1 && depth < 32 ? splitKey(keyPath) : null;
+  if (!split) return { state: 'failed', reason: r.reason };
+  const parent = await keyState(split.parent, options, depth + 1);
+  if (parent.state === 'absent') return parent;
+  if (parent.state === 'failed') return { state: 'failed', reason: r.reason };
+  const listed = listedSubkeys(parent.output, split.parent).some((key) => key.toLowerCase() === split.name.toLowerCase());
+  return listed ? { state: 'failed', reason: r.reason } : { state: 'absent' };
+}
+
 async function readOnce(keyPath: string, name: string, options: WinRegOptions): Promise<RegistryRead> {
   const r = await runReg(['QUERY', keyPath, '/v', name], options);
-  if (!r.ok) return r.notFound ? { state: 'absent' } : { state: 'failed', reason: r.reason };
-  const data = parseValueData(r.output);
-  return data === null ? { state: 'absent' } : { state: 'present', data };
+  if (r.ok) {
+    const data = parseValueData(r.output);
+    return data === null ? { state: 'absent' } : { state: 'present', data };
+  }
+  if (r.code !== 1) return { state: 'failed', reason: r.reason };
+  // Exit 1 is also what a missing value gives: the key's own listing tells which it was.
+  const key = await keyState(keyPath, options);
+  if (key.state === 'absent') return key;
+  if (key.state === 'failed') return { state: 'failed', reason: r.reason };
+  const listed = listedValues(key.output).some((value) => value.toLowerCase() === name.toLowerCase());
+  return listed ? { state: 'failed', reason: r.reason } : { state: 'absent' };
 }
 
 /**
@@ -236,11 +286,7 @@ export async function deleteKey(keyPath: string, options: WinRegOptions = {}): P
 
 /** Whether a key exists in either view; `failed` when neither view gave an answer. */
 export async function probeKey(keyPath: string, options: WinRegOptions = {}): Promise<'present' | 'absent' | 'failed'> {
-  const once = async (key: string) => {
-    const r = await runReg(['QUERY', key], options);
-    if (r.ok) return r.output !== '' ? 'present' : 'absent';
-    return r.notFound ? 'absent' : 'failed';
-  };
+  const once = async (key: string) => (await keyState(key, options)).state;
   const first = await once(keyPath);
   if (first === 'present') return first;
   const view = wow64View(keyPath);

@@ -74,6 +74,8 @@ test('only what the record names, and only its own run, is ever removed', async 
   for (const [name, folder, ok] of [
     ['its own extraction folder', `/home/p/.vintari/temp/vnt-extract-${ID}`, true],
     ['another run', '/home/p/.vintari/temp/vnt-extract-41', false],
+    ['its extras package and folder', `/home/p/.vintari/temp/linuxextras-${ID}.zip_extracted`, true],
+    ['another run\'s package', '/home/p/.vintari/temp/linuxextras-41.zip', false],
     ['a climb', `/home/p/../vnt-extract-${ID}`, false],
     ['relative', `temp/vnt-extract-${ID}`, false],
   ] as const) assert.equal(isRunTemporaryFolder(folder, ID, 'linux'), ok, name);

@@ -102,3 +102,18 @@ test('legacy wrapper: the launch\'s arguments quoted into the script and the bun
   assert.ok(editorScript.includes('export DOTNET_DbgMiniDumpName="$DUMP_DIR/Forgeling-%t-%p.dmp"'));
   assert.ok(editorScript.includes(`cd '${editorDir}' || exit 1`));
 });
+
+test('the launcher ships the game bundle\'s first-choice icon, a well-formed icon file', async () => {
+  const icon = await fsp.readFile(path.resolve(import.meta.dirname, '..', '..', '..', 'app', 'Vintari.icns'));
+  assert.equal(icon.toString('latin1', 0, 4), 'icns');
+  assert.equal(icon.readUInt32BE(4), icon.length);
+  // Each entry: a type and its own length, the entries filling the file exactly.
+  let offset = 8;
+  const types: string[] = [];
+  while (offset < icon.length) {
+    types.push(icon.toString('latin1', offset, offset + 4));
+    offset += icon.readUInt32BE(offset + 4);
+  }
+  assert.equal(offset, icon.length);
+  assert.ok(types.length > 0, 'at least one picture');
+});

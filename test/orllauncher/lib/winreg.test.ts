@@ -1,10 +1,14 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import {
   buildRegCommand, createKey, defaultCommandRunner, deleteKey, keyExists, parseRecursiveQuery,
-  parseValueData, queryValue, queryValueRecursive, readValue, updateValue,
+  parseValueData, probeKey, queryValue, queryValueRecursive, readValue, updateValue, type CommandRunner,
 } from '../../../app/orllauncher/lib/winreg.ts';
-import { FakeRegistry, crtArgv } from '../../support/fake-reg.ts';
+import { FakeRegistry, crtArgv, regArgsOf } from '../../support/fake-reg.ts';
 
 const quiet = { warn() {} };
 
@@ -103,7 +107,8 @@ test('reads and existence tests fall back to the 32-bit view', async () => {
   reg.calls.length = 0;
   assert.equal(await readValue('HKCU\\Control Panel\\Desktop', 'Wallpaper', { run }), '');
   assert.equal(await readValue('HKCU\\Control Panel\\Desktop', 'Missing', { run }), null);
-  assert.equal(reg.calls.length, 2, 'a key without SOFTWARE\\ is read once per call');
+  // A missing value costs the key's listing besides; there is no 32-bit view to try.
+  assert.equal(reg.calls.length, 3, 'a key without SOFTWARE\\ is read in one view');
 });
 
 test('a read that fails is not reported as an absent value', async () => {
@@ -150,4 +155,48 @@ test('the system runner joins output that arrives in pieces, split inside a char
   assert.deepEqual(result, { code: 0, stdout: 'Ünïcødé REG_SZ', stderr: 'warn' });
   const missing = await defaultCommandRunner('/nonexistent/reg.exe', [], { env: process.env, windowsVerbatimArguments: false });
   assert.equal(missing.code, null);
+});
+
+test('absent or failed is told by exit status and the key\'s listing, never by reg.exe\'s words', async () => {
+  const reg = new FakeRegistry({
+    values: { 'HKCU\\Software\\Vintari\\Game': { 'Install Dir': 'C:\\Games\\Vintari' } },
+    unreadable: ['HKCU\\Software\\Locked'],
+  });
+  // The locked key exists: its parent lists it.
+  reg.ensure('HKCU\\Software\\Locked');
+  const run = reg.run;
+  const cases: [string, string, string, string][] = [
+    ['a value in a key', 'HKCU\\Software\\Vintari\\Game', 'Install Dir', 'present'],
+    ['a value the key lacks', 'HKCU\\Software\\Vintari\\Game', 'Missing', 'absent'],
+    ['a key that is not there', 'HKCU\\Software\\Vintari\\Nowhere', 'x', 'absent'],
+    ['a key whose parent is not there either', 'HKCU\\Software\\Gone\\Deeper', 'x', 'absent'],
+    ['a key that exists but refuses the query', 'HKCU\\Software\\Locked', 'x', 'failed'],
+  ];
+  for (const [name, key, value, state] of cases) assert.equal((await queryValue(key, value, { run })).state, state, name);
+  const probes = await Promise.all(['HKCU\\Software\\Vintari', 'HKCU\\Software\\Nowhere', 'HKCU\\Software\\Locked'].map((k) => probeKey(k, { run })));
+  assert.deepEqual(probes, ['present', 'absent', 'failed']);
+});
+
+// Wine's reg.exe prints as Windows' does (CRLF, four-blank columns, full hive names) and exits 1 for
+// a missing key or value; the launcher's own command line is still turned into reg.exe's
+// arguments here, since Node builds no Windows command line off Windows.
+const wine = spawnSync('wine', ['--version'], { encoding: 'utf8' }).status === 0;
+test('against Wine\'s reg.exe: values with blanks, absent values and keys, a recursive query', { skip: wine ? false : 'wine is not installed', timeout: 180_000 }, async (t) => {
+  const prefix = await mkdtemp(path.join(os.tmpdir(), 'vnt-wine-'));
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+  t.after(async () => {
+    spawnSync('wineserver', ['-k'], { env });
+    await rm(prefix, { recursive: true, force: true });
+  });
+  const run: CommandRunner = (file, args, options) =>
+    defaultCommandRunner('wine', ['reg', ...regArgsOf(file, args, options).regArgs], { env, windowsVerbatimArguments: false });
+  const key = 'HKCU\\Software\\Vintari Test\\Game';
+  assert.notEqual(await updateValue(key, 'Install Dir', 'C:\\Games\\x y', 'REG_SZ', { run }), '');
+  assert.deepEqual(await queryValue(key, 'Install Dir', { run }), { state: 'present', data: 'C:\\Games\\x y' });
+  assert.deepEqual(await queryValue(key, 'Missing', { run }), { state: 'absent' });
+  assert.deepEqual(await queryValue('HKCU\\Software\\Vintari Test\\Nowhere', 'x', { run }), { state: 'absent' });
+  assert.deepEqual(await Promise.all([probeKey(key, { run }), probeKey('HKCU\\Software\\Vintari Test', { run }), probeKey('HKCU\\Software\\Nope', { run })]), ['present', 'present', 'absent']);
+  assert.deepEqual(await queryValueRecursive('HKCU\\Software\\Vintari Test', 'Install Dir', { run }), [
+    { key: 'HKEY_CURRENT_USER\\Software\\Vintari Test\\Game', value: 'C:\\Games\\x y' },
+  ]);
 });

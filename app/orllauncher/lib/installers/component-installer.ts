@@ -298,27 +298,42 @@ export abstract class ComponentInstaller {
    * The run is recorded in the journal until its cleanup is done, and a quit can stop it.
    */
   protected async runSteps(steps: () => Promise<void>, cleanup: () => Promise<void>): Promise<true> {
+    return this.tracked(async () => {
+      try {
+        await steps();
+        this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
+        this.stopCard();
+        return true as const;
+      } catch (err) {
+        this.haltProgress = true;
+        this.stopCard();
+        throw err;
+      } finally {
+        await cleanup();
+      }
+    });
+  }
+
+  /**
+   * Runs a whole install (its cleanup included) as one of this process's runs that a quit stops,
+   * recorded in the journal from its start until it has settled.
+   */
+  protected async tracked<T>(run: () => Promise<T>): Promise<T> {
     runningInstalls.add(this);
     let done!: () => void;
     this.settled = new Promise<void>((resolve) => { done = resolve; });
     try {
-      await this.enterStage('download');
-      await steps();
-      this.createProgressItem(this.t('INSTALLATION_FINISHED', 'Installation has finished successfully.'), 100);
-      this.stopCard();
-      return true;
-    } catch (err) {
-      this.haltProgress = true;
-      this.stopCard();
-      throw err;
-    } finally {
+      let started = false;
       try {
-        await cleanup();
-        await this.endRecord();
+        await this.enterStage('download');
+        started = true;
+        return await run();
       } finally {
-        runningInstalls.delete(this);
-        done();
+        if (started) await this.endRecord();
       }
+    } finally {
+      runningInstalls.delete(this);
+      done();
     }
   }
 

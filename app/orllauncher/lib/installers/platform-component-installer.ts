@@ -46,6 +46,8 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
   /** Starts the handle and settles when it ends; the handle's own retries are not failures. */
   async download(): Promise<void> {
     const dl = this.dl as DownloadHandle;
+    // A handle stopped by a quit before it ran would never end.
+    this.throwIfInterrupted();
     await new Promise<void>((resolve) => {
       dl.on('error', () => {});
       dl.on('end', () => {
@@ -56,6 +58,7 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
       this.updateDownloadProgress();
     });
     if (dl.hasFailed()) {
+      this.throwIfInterrupted();
       this.deps.log.error('Download failed:', dl.getError());
       throw new Error(this.t('ORL_NETWORK_ERROR', NETWORK_ERROR_TEXT));
     }
@@ -78,15 +81,17 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
 
   /** Runs the steps, then the end path, or the failure path and rethrows; `finish` runs last either way. */
   protected async runPlatformSteps(steps: () => Promise<void>, finish: () => Promise<void> = async () => {}): Promise<void> {
-    try {
-      await steps();
-      await this.end();
-    } catch (err) {
-      await this.error(err).catch((e) => this.deps.log.error('Could not mark the failed install:', e));
-      throw err;
-    } finally {
-      await finish();
-    }
+    await this.tracked(async () => {
+      try {
+        await steps();
+        await this.end();
+      } catch (err) {
+        await this.error(err).catch((e) => this.deps.log.error('Could not mark the failed install:', e));
+        throw err;
+      } finally {
+        await finish();
+      }
+    });
   }
 
   private async dropDownload(): Promise<void> {

@@ -65,6 +65,10 @@ export abstract class PlatformExtrasInstaller extends PlatformComponentInstaller
     return this.kind.failureName;
   }
 
+  protected override journalRecord() {
+    return { code: this.kind.code, dest: this.path, temps: [this.tempPath, this.tempExtractPath] };
+  }
+
   protected card(): CardSpec {
     let shown = this.path;
     if (this.deps.platform !== 'win32') {
@@ -92,7 +96,7 @@ export abstract class PlatformExtrasInstaller extends PlatformComponentInstaller
     const text = this.t('EXTRACTING_CLIENT_FILES', 'Extracting client files...');
     try {
       await fsp.mkdir(this.tempExtractPath, { recursive: true });
-      await this.deps.unzipExecutable(this.tempPath, this.tempExtractPath, (name) => this.createProgressItem(`${text} ${name}`, 100));
+      await this.deps.unzipExecutable(this.tempPath, this.tempExtractPath, this.stoppable((name) => this.createProgressItem(`${text} ${name}`, 100)));
     } catch (err) {
       this.deps.log.error('Extraction error:', err);
       throw err;

@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy } from '../../../../app/orllauncher/lib/download.ts';
-import type { InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { INSTALL_INTERRUPTED, stopRunningInstalls, type InstallerDeps } from '../../../../app/orllauncher/lib/installers/component-installer.ts';
+import { InstallJournal } from '../../../../app/orllauncher/lib/install-journal.ts';
 import { defaultInstallRequestDeps, InstallRequests } from '../../../../app/orllauncher/lib/install-requests.ts';
 import { installers } from '../../../../app/orllauncher/lib/installers/index.ts';
 import { LinuxExtrasInstaller } from '../../../../app/orllauncher/lib/installers/linux-extras-installer.ts';
@@ -286,4 +287,46 @@ test('an extras entry that cannot be placed leaves the game\'s own entry in plac
       assert.deepEqual((await fsp.readdir(s.gameDir)).sort(), ['Vintari.exe', 'lib64', 'libSDL2.so']);
     });
   }
+});
+
+test('an extras run is recorded while it works: a quit leaves nothing, and what a crash left is removed at the next start', async (t) => {
+  const service = await startGameService();
+  t.after(() => service.close());
+  await service.archive(LINUX_PATH, { 'Linux Extras/libSDL2.so': 'new sdl', 'Linux Extras/vintari-linux.command': '#!/bin/sh\n' });
+  const s = await setup(service);
+  t.after(s.cleanup);
+  const journal = new InstallJournal(path.join(s.userData, 'installs'), { platform: 'linux', log: { info() {}, warn() {} } });
+  let release!: () => void;
+  let unpacking!: () => void;
+  const reached = new Promise<void>((r) => { unpacking = r; });
+  const installer = new LinuxExtrasInstaller(s.host, s.gameDir, {
+    ...s.deps,
+    journal,
+    unzipExecutable: async (_archive, dest, onEntry) => {
+      await fsp.writeFile(path.join(dest, 'half'), 'x');
+      unpacking();
+      await new Promise<void>((r) => { release = r; });
+      onEntry?.('libSDL2.so', 1, 2);
+    },
+  });
+  const run = installer.install();
+  await reached;
+  // What a crash at this point would leave: the package, its half unpacked folder and the record.
+  const [left] = await journal.records();
+  assert.deepEqual(left?.record?.temps, [installer.tempPath, installer.tempExtractPath]);
+  const quit = stopRunningInstalls();
+  release();
+  await quit;
+  await assert.rejects(run, { code: INSTALL_INTERRUPTED });
+  assert.deepEqual(await listTree(s.launcherTemp), [], 'the quit removed the package and its folder');
+  assert.deepEqual(await journal.records(), []);
+  assert.equal(await fsp.readFile(path.join(s.gameDir, 'libSDL2.so'), 'utf8'), 'old sdl', 'the game folder is as it was');
+
+  // The same leftovers after a crash go at the next start, by the record alone.
+  await fsp.writeFile(installer.tempPath, 'zip');
+  await fsp.mkdir(installer.tempExtractPath);
+  await journal.write({ ...left!.record!, stage: 'unpack' });
+  await journal.recover(async () => false);
+  assert.deepEqual(await listTree(s.launcherTemp), []);
+  assert.equal(await fsp.readFile(path.join(s.gameDir, 'libSDL2.so'), 'utf8'), 'old sdl');
 });
