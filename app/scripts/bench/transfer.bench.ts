@@ -157,6 +157,8 @@ async function main() {
     console.log(`  one core's MD5  ${md5Seconds.toFixed(2)} s  ${mibps(md5Seconds)} MiB/s`);
     console.log(`  limit (the slower of curl and one core's MD5) ${mibps(limitSeconds)} MiB/s`);
     console.log(`  throughput vs that limit ${throughputRatio.toFixed(2)}x (target >= 0.9x: ${verdict(throughputRatio >= 0.9)})${same ? '' : '  CONTENT DIFFERS'}`);
+    // Receiving and hashing take turns on the one loop: for reference, the rate of doing both in turn.
+    console.log(`  for reference, curl's transfer and the MD5 one after the other: ${mibps(curlBest + md5Seconds)} MiB/s`);
     console.log(`extraction of 1 GiB of content (${(archiveSize / MIB).toFixed(0)} MiB archive, 1024 entries, best of 3)`);
     console.log(`  ours   ${extractBest.toFixed(2)} s  (runs ${extractTimes.map((t) => t.toFixed(2)).join(' / ')} s)`);
     console.log(`  unzip  ${unzipBest.toFixed(2)} s  (runs ${unzipTimes.map((t) => t.toFixed(2)).join(' / ')} s)`);
