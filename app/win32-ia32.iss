@@ -46,6 +46,6 @@ Name: "{autodesktop}\{#MyAppName}"; Filename: "{app}\{#MyAppExeName}"; Tasks: de
 
 [Run]
 ; Also after a silent install (no skipifsilent): this is what restarts the launcher after its
-; self-update. As the current, elevated user: the executable's manifest requires administrator
-; rights, and starting it as the non-elevated user fails with error 740.
-Filename: "{app}\{#MyAppExeName}"; Description: "{cm:LaunchProgram,{#StringChange(MyAppName, '&', '&&')}}"; Flags: nowait postinstall runascurrentuser
+; self-update. As the user who started the installer, not the elevated one: the launcher runs with
+; the invoking user's rights and elevates only the steps that need them.
+Filename: "{app}\{#MyAppExeName}"; Description: "{cm:LaunchProgram,{#StringChange(MyAppName, '&', '&&')}}"; Flags: nowait postinstall runasoriginaluser

@@ -62,9 +62,8 @@ for arch in arm64 x64; do
   codesign --force --deep -s - "$bundle"
   codesign --verify --deep --strict "$bundle"
 
-  # The native program of the bundle: the runtime it carries, else its executable.
-  program="$bundle/Contents/MacOS/node"
-  [[ -f "$program" ]] || program="$bundle/Contents/MacOS/Vintari Launcher"
+  # The bundle's executable is the runtime itself, made a single executable for its processor.
+  program="$bundle/Contents/MacOS/Vintari Launcher"
   want_arch="$arch"
   [[ "$arch" == x64 ]] && want_arch=x86_64
   if ! file "$program" | grep -q "$want_arch"; then

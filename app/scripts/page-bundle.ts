@@ -8,10 +8,11 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const uiDir = path.join(repoRoot, 'app', 'orllauncher-ui');
 const outDir = path.join(uiDir, 'dist');
 const inputsFile = path.join(outDir, 'inputs.json');
+const packagesFile = path.join(outDir, 'packages.json');
 const entryNames = ['client.ts', 'bridge.ts'];
 
 function isUpToDate(): boolean {
-  if (!existsSync(inputsFile)) return false;
+  if (!existsSync(inputsFile) || !existsSync(packagesFile)) return false;
   const outputs = entryNames.map((e) => path.join(outDir, e.replace(/\.ts$/, '.js')));
   if (!outputs.every((f) => existsSync(f))) return false;
   const builtAt = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
@@ -48,4 +49,31 @@ export async function ensurePageBuilt({ force = false } = {}): Promise<void> {
   });
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules'));
   writeFileSync(inputsFile, JSON.stringify(inputs));
+  // The npm packages the bundle took in: a release names each one's licence.
+  writeFileSync(packagesFile, JSON.stringify(bundledPackages(Object.keys(result.metafile.inputs))));
+}
+
+/** The npm packages the page bundle holds, as its last build listed them. */
+export function pagePackages(): string[] {
+  try {
+    return JSON.parse(readFileSync(packagesFile, 'utf8')) as string[];
+  } catch {
+    return [];
+  }
+}
+
+/** The package folder name of a module specifier: "a/b" is "a", "@s/a/b" is "@s/a". */
+export function packageNameOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The npm packages whose code a bundle took in (from its input paths). */
+export function bundledPackages(inputs: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const input of inputs) {
+    const at = input.lastIndexOf('node_modules/');
+    if (at >= 0) names.add(packageNameOf(input.slice(at + 'node_modules/'.length)));
+  }
+  return [...names].sort();
 }

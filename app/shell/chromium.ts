@@ -42,6 +42,9 @@ const BLANK_APP_PAGE = 'data:text/html,<title>Vintari Launcher</title>';
 const BROWSER_SOCKET_ROOM = 60;
 
 /** Switches every launcher browser gets: no calls home from the browser itself, no first-run UI. */
+/** The launcher's window class on Linux desktops; the Debian package's menu entry names the same. */
+export const WINDOW_CLASS = 'vntlauncher';
+
 const BASE_ARGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check',
   // The synthetic origin counts as a public site, so Chromium would refuse the page's connections
@@ -470,6 +473,9 @@ export class ChromiumShell implements Shell {
     if (this.devTools) args.push('--auto-open-devtools-for-tabs');
     // An app window (no tabs, no address bar); Chromium makes one only for a real page address.
     if (!this.app.headless) args.push(`--app=${BLANK_APP_PAGE}`, '--window-size=1098,758');
+    // The window class the installed menu entry names (StartupWMClass), so docks and task bars
+    // group the window under the launcher's own entry instead of the browser's.
+    if (!this.app.headless && process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
     // The browser's sandbox stays on unless the launcher runs as root, where Chromium refuses to start with it.
     const isRoot = process.getuid?.() === 0;
     this.#context = await chromium.launchPersistentContext(profile, {

@@ -47,7 +47,7 @@ function fixture(root: string, programs: Record<'arm64' | 'x64', string>, packed
     mkdirSync(path.join(contents, 'MacOS'), { recursive: true });
     mkdirSync(path.join(contents, 'Resources', 'app'), { recursive: true });
     writeFileSync(path.join(contents, 'Info.plist'), macInfoPlist('1.0.0'));
-    writeFileSync(path.join(contents, 'MacOS', 'node'), programs[arch]);
+    writeFileSync(path.join(contents, 'MacOS', 'Vintari Launcher'), programs[arch]);
     writeFileSync(path.join(contents, 'Resources', 'package.json'), '{"version":"1.0.0"}');
     writeFileSync(path.join(contents, 'Resources', 'app', 'main.js'), '');
     if (packed) spawnSync('tar', ['-cf', path.join(contents, 'Resources', 'app.archive'), '-C', path.join(contents, 'Resources'), 'package.json']);

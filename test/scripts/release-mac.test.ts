@@ -69,7 +69,7 @@ test('a failed universal build falls back to arm64, which must succeed, and x64,
 test('on a machine without the Mac tools the build names them and leaves its configuration', async () => {
   const root = tmp();
   try {
-    await assert.rejects(buildDarwin({ releaseDir: root, missingTools: ['a Mac (macOS)', 'dot_clean'] }),
+    await assert.rejects(buildDarwin({ releaseDir: root, platform: 'darwin', missingTools: ['a Mac (macOS)', 'dot_clean'] }),
       { code: 'VNT_MISSING_TOOL', message: /missing a Mac \(macOS\), dot_clean/ });
     assert.equal(JSON.parse(readFileSync(path.join(root, MAC_BUILDER_CONFIG), 'utf8')).version, version);
     assert.ok(readFileSync(path.join(root, 'Info.plist'), 'utf8').includes(`<key>CFBundleVersion</key>\n  <string>${version}</string>`));

@@ -57,7 +57,7 @@ test('the installer script: fixed id, names the self-update expects, restart aft
   const run = iss.split('\n').filter((l) => l.startsWith('Filename: "{app}\\{#MyAppExeName}"'));
   assert.equal(run.length, 1);
   const flags = run[0].split('Flags:')[1].trim().split(/\s+/);
-  assert.deepEqual(flags.sort(), ['nowait', 'postinstall', 'runascurrentuser']);
+  assert.deepEqual(flags.sort(), ['nowait', 'postinstall', 'runasoriginaluser']);
   assert.equal(INSTALLER_NAME, 'Vintari Launcher Setup.exe');
   assert.equal(timestampFolderName(new Date('2026-12-30T07:12:40.123Z')), '2026-12-30T07-12-40-123Z');
 });
@@ -110,13 +110,13 @@ test('compiling maps a letter, compiles through it and always removes the mappin
     calls.push([cmd, ...args].join(' '));
     return { status: failing(cmd) ? 2 : 0, stdout: '', stderr: failing(cmd) ? 'compile error' : '' };
   };
-  assert.throws(() => compileInstaller('C:\\repo\\release-build-x', { run, compiler: 'ISCC.exe', exists: (p) => p === 'Z:\\' }), /compile error/);
+  assert.throws(() => compileInstaller('C:\\repo\\release-build-x', { run, compiler: 'ISCC.exe', exists: (p) => p === 'Z:\\', platform: 'win32' }), /compile error/);
   assert.deepEqual(calls, ['subst', 'subst Y: C:\\repo\\release-build-x', 'ISCC.exe /V9 Y:\\win32-ia32.iss', 'subst Y: /D']);
 
   calls.length = 0;
   const warnings: string[] = [];
   const ok: RunCommand = (cmd, args) => { calls.push([cmd, ...args].join(' ')); return { status: 0, stdout: '', stderr: '' }; };
-  compileInstaller('/out', { run: ok, compiler: 'ISCC.exe', exists: () => true, warn: (m) => warnings.push(m) });
+  compileInstaller('/out', { run: ok, compiler: 'ISCC.exe', exists: () => true, warn: (m) => warnings.push(m), platform: 'win32' });
   assert.deepEqual(calls, ['subst', `ISCC.exe /V9 ${path.join('/out', ISS_NAME)}`]);
   assert.deepEqual(warnings, ['No free drive letter for subst; compiling with full path (may hit MAX_PATH).']);
 });
@@ -191,7 +191,7 @@ test('the all-platforms driver copies the versioned installer, or stops before t
       if (cmd === 'ISCC.exe') writeFileSync(path.join(path.dirname(args[1]), INSTALLER_NAME), 'setup');
       return { status: 0, stdout: '', stderr: '' };
     };
-    const status = await buildAllPlatforms({ ...fixture, outRoot: root, outputDir, compiler: 'ISCC.exe', run, log: (...a) => logs.push(a.join(' ')) });
+    const status = await buildAllPlatforms({ ...fixture, outRoot: root, outputDir, compiler: 'ISCC.exe', run, platform: 'win32', log: (...a) => logs.push(a.join(' ')) });
     assert.equal(status, 0);
     assert.equal(readFileSync(path.join(outputDir, `Vintari Launcher Setup v${version}.exe`), 'utf8'), 'setup');
     assert.equal(existsSync(path.join(root, 'release-temp-win')), false);
@@ -200,7 +200,7 @@ test('the all-platforms driver copies the versioned installer, or stops before t
 
     logs.length = 0;
     const failing: RunCommand = () => ({ status: 1, stdout: '', stderr: 'boom' });
-    assert.equal(await buildAllPlatforms({ ...fixture, outRoot: root, outputDir, compiler: 'ISCC.exe', run: failing, log: (...a) => logs.push(a.join(' ')) }), 1);
+    assert.equal(await buildAllPlatforms({ ...fixture, outRoot: root, outputDir, compiler: 'ISCC.exe', run: failing, platform: 'win32', log: (...a) => logs.push(a.join(' ')) }), 1);
     assert.ok(!logs.some((l) => l.includes('Starting macOS build')));
     assert.deepEqual(errors.map((e) => e.split(':')[0]), ['Windows build failed', 'Build process failed']);
   } finally {
