@@ -1,18 +1,10 @@
 // The whole launcher started through the real Chromium shell in a given home folder, quiet except
-// for errors, and stopped (its home removed) when the test ends; plus a poll helper for browser tests.
+// for errors, and stopped (its home removed) when the test ends; plus the poll helper for browser tests.
 import type test from 'node:test';
 import { rmSync } from 'node:fs';
 import { createChromiumShell, createVNTLauncher, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
 
-export async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until } from './until.ts';
 
 export interface RealLauncherOptions {
   home: string;
