@@ -16,7 +16,7 @@ const skip = packageRunSkip(['wine', 'wineserver', 'xvfb-run', 'file'])
 
 test('with stand-in extras the installer is built, installs silently under Wine, and the installed program loads the launcher', { skip, timeout: 1_200_000 }, async (t) => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vnt-win-'));
-  const env = { ...process.env, WINEPREFIX: path.join(root, 'wine'), WINEDEBUG: '-all' };
+  const env = { ...process.env, WINEPREFIX: path.join(root, 'wine'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
   t.after(() => {
     // Ends the programs the installer started in this Wine prefix, then the prefix itself.
     spawnSync('wineserver', ['-k'], { env });
