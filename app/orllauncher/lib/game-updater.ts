@@ -505,15 +505,11 @@ async function statOrNull(fs: UpdateFs, p: string): Promise<nodeFs.Stats | null>
 async function streamEntryToFile(
   fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, mode?: number,
 ): Promise<void> {
-  const source = await archive.openEntry(entry);
-  let handle: FileHandle;
+  // The file first: an entry stream flows as soon as it is opened, and a short damaged entry would
+  // report its damage before anything listened if the file's open were still being waited for.
+  const handle = await fs.open(dest, 'w', mode);
   try {
-    handle = await fs.open(dest, 'w', mode);
-  } catch (err) {
-    source.destroy();
-    throw err;
-  }
-  try {
+    const source = await archive.openEntry(entry);
     const fileHandle = handle;
     const sink = new Writable({
       highWaterMark: 1 << 20,
@@ -700,8 +696,32 @@ async function putBack(fs: UpdateFs, pathApi: path.PlatformPath, copy: string, t
   try {
     await fs.rename(copy, target);
   } catch (err) {
+    // A file held open (the game started during the step) refuses the rename; when the step never
+    // got to write it, it still holds the old content and nothing needs to come back.
+    if (isFileLockedError(err) && kept.isFile() && current?.isFile() && (await sameContent(fs, copy, target))) return;
     if (codeOf(err) !== 'EXDEV') throw err;
     await copyWhole(fs, copy, target);
+  }
+}
+
+async function sameContent(fs: UpdateFs, a: string, b: string): Promise<boolean> {
+  const [first, second] = [await fs.open(a, 'r'), await fs.open(b, 'r').catch(() => undefined)];
+  try {
+    if (!second) return false;
+    const size = (await first.stat()).size;
+    if ((await second.stat()).size !== size) return false;
+    const left = Buffer.alloc(1 << 20);
+    const right = Buffer.alloc(1 << 20);
+    for (let at = 0; at < size; at += left.length) {
+      const n = Math.min(left.length, size - at);
+      await first.read(left, 0, n, at);
+      await second.read(right, 0, n, at);
+      if (!left.subarray(0, n).equals(right.subarray(0, n))) return false;
+    }
+    return true;
+  } finally {
+    await first.close();
+    await second?.close();
   }
 }
 
@@ -851,7 +871,7 @@ async function finishJournal(
     // A link in place of the folder would steer every backup path somewhere else. Only the link
     // goes (whatever it points at stays untouched), so the next look finds no step at all.
     log.error('the update backup folder is a link to somewhere else; it was removed and nothing was undone', paths.backup);
-    await fs.unlink(paths.backup);
+    await fs.rm(paths.backup, { force: true });
     return 'refused';
   }
   // Anything else that is not a folder holds no record; the next step clears it.

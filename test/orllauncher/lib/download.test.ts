@@ -371,6 +371,29 @@ test('answers that announce no usable length', async (t) => {
   });
 });
 
+test('the MD5 of a body written from byte 0 is logged at the end; a resumed transfer logs none', { timeout: 15_000 }, async (t) => {
+  const body = bytes(300_000, 5);
+  for (const [name, plan, digest] of [
+    ['whole', [], createHash('md5').update(body).digest('base64')],
+    ['resumed after a drop', [{ dropAfter: 100_000 }], undefined],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { service, target } = await fixture(t);
+      service.file('/game.zip', body);
+      service.plan('/game.zip', ...plan);
+      const finished: Record<string, unknown>[] = [];
+      const run = fetchFile({
+        from: service.url('/game.zip'),
+        to: target,
+        log: (_level, phrase, context) => void (phrase === 'download finished' && finished.push(context ?? {})),
+      });
+      await settled(run);
+      assert.equal(finished.length, 1);
+      assert.equal(finished[0].md5, digest);
+    });
+  }
+});
+
 test('hosts that send without end or drip: a capped body fails at once, a drip counts as a stall', { timeout: 15_000 }, async (t) => {
   await t.test('a body with no length stops at the cap and is not asked again', async (t) => {
     const { service, target } = await fixture(t);
