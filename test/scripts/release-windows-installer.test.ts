@@ -53,7 +53,7 @@ test('with stand-in extras the installer is built, installs silently under Wine,
   }
   // The installer's finish entry starts the launcher also when silent: it makes its data folder.
   const dataFolder = path.join(drive, 'users', os.userInfo().username, 'AppData', 'Roaming', 'Vintari_Launcher_UserData');
-  await until('the launcher started by the installer', () => (existsSync(path.join(dataFolder, 'ORLLauncher.ini')) ? true : undefined), 120_000);
+  await until('the launcher started by the installer', () => (existsSync(path.join(dataFolder, 'ORLLauncher.ini')) ? true : undefined), { ms: 120_000 });
   spawnSync('wineserver', ['-k'], { env });
   spawnSync('wineserver', ['-w'], { env, timeout: 30_000 });
 
