@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from '../support/until.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,14 +34,6 @@ function launcher(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => 
   return { child, output: () => out, exited };
 }
 
-async function until(what: string, check: () => boolean, output: () => string, ms = 30_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}:\n${output().slice(-3000)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 test('with a 100-character home and temporary folder the page renders; a hang-up leaves the launcher running; SIGTERM quits it cleanly', async (t) => {
   // The folders are made exactly 100 characters long, so they start from a short enough base.
   const base = mkdtempSync(path.join(os.tmpdir().length < 60 ? os.tmpdir() : '/tmp', 'vnt-proc-'));
@@ -54,11 +47,11 @@ test('with a 100-character home and temporary folder the page renders; a hang-up
       await run.exited;
     }
   });
-  await until('the page ready', () => run.output().includes('Window ready to show'), run.output);
+  await until('the page ready', () => run.output().includes('Window ready to show'), { ms: 30_000, detail: run.output });
   assert.doesNotMatch(run.output(), /has been closed|could not start/i);
 
   run.child.kill('SIGHUP');
-  await until('the hang-up seen', () => run.output().includes('The terminal went away'), run.output);
+  await until('the hang-up seen', () => run.output().includes('The terminal went away'), { ms: 30_000, detail: run.output });
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(run.child.exitCode, null, 'still running after the hang-up');
   assert.equal(run.child.signalCode, null);

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from '../support/until.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -23,14 +24,6 @@ function launcher(home: string): { child: ChildProcess; output: () => string; ex
   return { child, output: () => out, exited };
 }
 
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 test('a second start brings the first launcher forward and exits; the first quits cleanly', async (t) => {
   const home = mkdtempSync(path.join(os.tmpdir(), 'vnt-second-'));
   const first = launcher(home);
@@ -39,7 +32,7 @@ test('a second start brings the first launcher forward and exits; the first quit
     await first.exited;
     rmSync(home, { recursive: true, force: true });
   });
-  await until('the first window', () => first.output().includes('Window ready to show'));
+  await until('the first window', () => first.output().includes('Window ready to show'), { ms: 20_000 });
 
   const started = Date.now();
   const second = launcher(home);
@@ -52,7 +45,7 @@ test('a second start brings the first launcher forward and exits; the first quit
   // quick (the start-up benchmark measures it); this bound only catches a second start that stays,
   // with room for a machine busy with other tests.
   assert.ok(tookMs < 10_000, `the second start took ${tookMs} ms`);
-  await until('the hand-over', () => first.output().includes('A later start of the launcher'));
+  await until('the hand-over', () => first.output().includes('A later start of the launcher'), { ms: 20_000 });
 
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0, first.output().slice(-2000));

@@ -3,16 +3,10 @@
 import type test from 'node:test';
 import { rmSync } from 'node:fs';
 import { createChromiumShell, createVNTLauncher, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
+import { until } from './until.ts';
 
-export async function until<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until };
+
 
 export interface RealLauncherOptions {
   home: string;

@@ -1007,6 +1007,15 @@ async function applyStep({
       await record(...fresh);
     };
 
+    // Folders this step has made or found, so the many files of one folder cost one mkdir. The
+    // step never removes a folder that it writes into (the manifests' conflict rules forbid it).
+    const madeFolders = new Set<string>();
+    const ensureFolder = async (dir: string) => {
+      if (madeFolders.has(dir)) return;
+      await fs.mkdir(dir, { recursive: true });
+      madeFolders.add(dir);
+    };
+
     /**
      * Makes the backup copy of a recorded path that existed. The copy appears under its name in
      * one step (a link or a rename), so a copy found after a crash is always whole; a recorded
@@ -1018,7 +1027,7 @@ async function applyStep({
       const target = inRoot(rel);
       const copy = pathApi.join(paths.backup, rel);
       if (await pathExists(fs, copy)) return;
-      await fs.mkdir(pathApi.dirname(copy), { recursive: true });
+      await ensureFolder(pathApi.dirname(copy));
       if (linkable && st.isFile()) {
         // The replacement is renamed over the path, never written into the old inode, so a
         // second name for the old file is as good as a copy and costs nothing.
@@ -1089,7 +1098,7 @@ async function applyStep({
     const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
       changedFolders.add(pathApi.dirname(dest));
       writtenFiles.push(dest);
-      await fs.mkdir(pathApi.dirname(dest), { recursive: true });
+      await ensureFolder(pathApi.dirname(dest));
       if (!replaceByRename) {
         await streamEntryToFile(fs, archive, entry, dest);
         return;
