@@ -126,6 +126,7 @@ test('the player installs the game from the page and sees it recorded', async (t
   // One cut connection: the card moves through real figures while the handle resumes.
   service.plan(GAME_CLIENT_ARCHIVE, { wholeOnly: true, dropAfter: 150_000 });
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  t.after(() => rmSync(games, { recursive: true, force: true }));
   const e = await startAgainst(t, service, [games]);
 
   await clickInstall(e.page, 'VNT');
@@ -154,6 +155,7 @@ test('the complete install from the page: TSO, then the game', async (t) => {
   t.after(() => service.close());
   await serveInstallArchives(service, { game: gameClientTree(), tso: tsoClientTree() });
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  t.after(() => rmSync(games, { recursive: true, force: true }));
   const e = await startAgainst(t, service, [games, games]);
 
   await e.page.click('#nav-installer');
@@ -174,6 +176,7 @@ test('failures end in the failed-install dialog and install nothing', async (t) 
   const service = await startGameService();
   t.after(() => service.close());
   const games = mkdtempSync(path.join(os.tmpdir(), 'vnt-games-'));
+  t.after(() => rmSync(games, { recursive: true, force: true }));
   const disk: { freeBytes?: number } = {};
   const e = await startAgainst(t, service, [games, games, games], disk);
   const cases: Array<{ name: string; serve: () => Promise<unknown>; text: RegExp }> = [

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LauncherPage } from '../support/page-harness.ts';
 import { ids } from '../../app/orllauncher-ui/element-ids.ts';
 import { pageToMainChannels, mainToPageChannels } from '../../app/channels.ts';
+import { until } from '../support/until.ts';
 
 let launcher: LauncherPage;
 before(async () => {
@@ -45,14 +46,6 @@ async function announcementService() {
       await new Promise((resolve) => http.close(resolve));
     },
   };
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('page start-up', () => {
@@ -213,7 +206,7 @@ describe('announcement socket', () => {
     const service = await announcementService();
     await launcher.load({ origins: { resourceService: service.origin } });
     try {
-      await until(() => service.sockets.length === 1, 'the socket to connect');
+      await until('the socket to connect', () => service.sockets.length === 1, { every: 20 });
       assert.deepEqual(service.attempts, ['/LauncherResourceCentral/ws']);
       launcher.clearSent();
       service.sockets[0].send(JSON.stringify(['receive global message', { Message: 'Lot party at 8!', Url: 'https://vintari.game/party' }]));
@@ -241,14 +234,14 @@ describe('announcement socket', () => {
       await launcher.load({ origins: { resourceService: service.origin } });
       const { clock } = launcher.page;
       await clock.pauseAt(Date.now() + 1000);
-      await until(() => service.sockets.length === 1, 'the first connection');
+      await until('the first connection', () => service.sockets.length === 1, { every: 20 });
       service.sockets[0].close();
       await new Promise((r) => setTimeout(r, 200));
       await clock.runFor(1900);
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(service.attempts.length, 1, 'no new attempt before 2,000 ms');
       await clock.runFor(200);
-      await until(() => service.sockets.length === 2, 'the reconnection');
+      await until('the reconnection', () => service.sockets.length === 2, { every: 20 });
 
       // From now on every handshake is refused: 8 attempts in a row, then no more.
       service.control.refuse = true;

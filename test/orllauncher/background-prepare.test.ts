@@ -22,6 +22,7 @@ import { gameServices } from '../../app/orllauncher/game-services.ts';
 import { buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 import { localUpdateFacilities, snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
+import { until } from '../support/until.ts';
 
 /** Four builds; each changes a library (and its size), adds a file and drops the one before. */
 const BUILDS: PublishedBuild[] = [1, 2, 3, 4].map((n) => ({
@@ -55,11 +56,6 @@ function deferred() {
   let reached!: () => void;
   const arrived = new Promise<void>((r) => { reached = r; });
   return { gate, open, arrived, reached };
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
 }
 
 /** A launcher with the real services over the stand-in game service, the game installed at a build. */
@@ -256,7 +252,7 @@ test('a stop request or quitting cuts only the content-index step', async (t) =>
     });
     if (stage === 'index') await fsp.writeFile(path.join(f.root, 'hold'), '');
     const run = start(f)!;
-    if (stage === 'index') await until(() => existsSync(path.join(f.root, 'index-runs.txt')), 'the index run started');
+    if (stage === 'index') await until('the index run started', () => existsSync(path.join(f.root, 'index-runs.txt')), { every: 10 });
     else await hold.arrived;
 
     const waited = stop === 'wait' ? f.launcher.waitForBackgroundPrepare({ stopPrebuild: true }) : (f.launcher.backgroundPrepareAbort!.abort(), Promise.resolve());

@@ -9,18 +9,11 @@ import { InstallJournal } from '../../app/orllauncher/lib/install-journal.ts';
 import { holdsRecordedComponent, INSTALL_JOURNAL_FOLDER } from '../../app/orllauncher/lib/install-requests.ts';
 import { startGameService, type GameService } from '../support/game-service.ts';
 import { listTree } from '../support/install-host.ts';
+import { until } from '../support/until.ts';
 
 const ARCHIVE = '/updates/Brasswick_latest.zip';
 const CHILD = path.resolve('test/support/install-crash-child.ts');
 const STALL_AT = 100_000;
-
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** One machine: a service with the game archive, an old install, the launcher's data folder. */
 async function machine(t: test.TestContext) {
@@ -98,10 +91,10 @@ test('a launcher killed at any stage of an install leaves the machine settled at
       if (stage === 'download') {
         m.service.plan(ARCHIVE, { wholeOnly: true, stallAfter: STALL_AT });
         run = m.start();
-        await until(async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT && existsSync(`${m.archiveFile}.resume.json`), 'the cut download');
+        await until('the cut download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT && existsSync(`${m.archiveFile}.resume.json`), { every: 20 });
       } else {
         run = m.start(stage);
-        await until(() => existsSync(m.marker), `the run to reach ${stage}`);
+        await until(`the run to reach ${stage}`, () => existsSync(m.marker), { every: 20 });
       }
       assert.equal((await m.journal.records()).length, 1, 'the run is recorded while it works');
       run.child.kill('SIGKILL');
@@ -117,7 +110,7 @@ test('quitting during an install stops it cleanly: no temporary copy stays, and 
   const m = await machine(t);
   m.service.plan(ARCHIVE, { wholeOnly: true, stallAfter: STALL_AT });
   const run = m.start();
-  await until(async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT, 'the stalled download');
+  await until('the stalled download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT, { every: 20 });
   run.child.kill('SIGTERM');
   const result = await run.exited;
   assert.equal(result.ok, false);

@@ -1,7 +1,7 @@
 // The main process end to end: page requests through the event table of a real launcher object
 // over the recording shell, the install services, and real installers against the stand-in game
 // service, in a temporary home.
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -14,21 +14,15 @@ import { serveInstallArchives, startGameService, type GameService } from '../sup
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
 import { RecordingDialogs } from '../support/install-host.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
+import { until } from '../support/until.ts';
 
 const VNT_ARCHIVE = '/updates/Brasswick_latest.zip';
 const TSO_ARCHIVE = '/updates/The%20Sims%20Online.zip';
 const quiet = { log() {}, warn() {}, error() {} };
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function flow(service: GameService) {
+async function flow(t: TestContext, service: GameService) {
   const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-flow-'));
+  t.after(() => fsp.rm(home, { recursive: true, force: true }));
   const tables = makeConstants({ platform: 'linux', home, env: {} });
   await fsp.mkdir(tables.appData, { recursive: true });
   const dialogs = new RecordingDialogs();
@@ -60,22 +54,22 @@ test('the player installs the game: confirm, folder, download with progress, swa
   await service.archive(VNT_ARCHIVE, { 'Vintari/Vintari.exe': 'exe', 'Vintari/Content/config.ini': 'x=1', 'Vintari/big.bin': { data: Buffer.alloc(200_000, 3), compress: false } });
   // The first attempt is cut half way: the card shows the figures while the handle waits to resume.
   service.plan(VNT_ARCHIVE, { dropAfter: 100_000 });
-  const f = await flow(service);
+  const f = await flow(t, service);
   t.after(() => f.launcher.dispose?.());
 
   f.shell.ipc.deliver('INSTALL', ['VNT']);
-  await until(() => f.dialogs.names().includes('showFirstInstall'), 'the confirmation');
+  await until('the confirmation', () => f.dialogs.names().includes('showFirstInstall'), { every: 10 });
   f.launcher.offers.remember('INSTALL_COMPONENT', 'VNT');
   f.dialogs.picks = [[path.join(f.home, 'Games')]];
   f.shell.ipc.deliver('INSTALL_COMPONENT', [true, 'VNT']);
-  await until(() => f.dialogs.names().includes('showInstalled'), 'the success dialog');
+  await until('the success dialog', () => f.dialogs.names().includes('showInstalled'), { every: 10 });
 
   const folder = path.join(f.home, 'Games', 'Vintari');
   assert.deepEqual((await fsp.readdir(folder)).sort(), ['Content', 'Vintari.exe', 'big.bin']);
   const settingsText = await fsp.readFile(path.join(f.tables.appData, 'ORLLauncher.ini'), 'utf8');
   assert.match(settingsText, new RegExp(`\\[LocalRegistry\\][^[]*VNT=${folder.replace(/[/.]/g, '\\$&')}/Vintari\\.exe`));
-  await until(() => f.launcher.isInstalled.VNT === folder, 'the status map');
-  await until(() => f.sent('INSPROG').some(([status]) => (status as Record<string, unknown>).VNT === folder), 'the page got the new status');
+  await until('the status map', () => f.launcher.isInstalled.VNT === folder, { every: 10 });
+  await until('the page got the new status', () => f.sent('INSPROG').some(([status]) => (status as Record<string, unknown>).VNT === folder), { every: 10 });
   const cards = f.sent('CREATE_PROGRESS_ITEM');
   assert.ok(cards.some((c) => /^Downloading client files\.\.\. \d+ MB out of \d+ MB \(\d+%\)$/.test(String(c[3]))), 'download progress was shown');
   assert.equal(cards.at(-1)?.[3], 'Installation has finished successfully.');
@@ -88,7 +82,7 @@ test('the complete install puts TSO and then the game into one folder', async (t
   const service = await startGameService();
   t.after(() => service.close());
   await serveInstallArchives(service, { game: gameClientTree(), tso: tsoClientTree({ complete: false }) });
-  const f = await flow(service);
+  const f = await flow(t, service);
   t.after(() => f.launcher.dispose?.());
   const root = path.join(f.home, 'Vintari Game');
 
@@ -100,7 +94,7 @@ test('the complete install puts TSO and then the game into one folder', async (t
   const panels = f.sent('FULL_INSTALL_PROGRESS_ITEM').map((a) => [a[0], a[3]]);
   assert.deepEqual(panels.map((p) => p[1]), [50, 75, 100]);
   assert.equal(panels.at(-1)?.[0], 'Installation finished!');
-  await until(() => f.launcher.isInstalled.TSO === path.join(root, 'The Sims Online') && f.launcher.isInstalled.VNT === path.join(root, 'Vintari'), 'both in the status map');
+  await until('both in the status map', () => f.launcher.isInstalled.TSO === path.join(root, 'The Sims Online') && f.launcher.isInstalled.VNT === path.join(root, 'Vintari'), { every: 10 });
   const order = service.log.map((r) => r.path).filter((p) => p === TSO_ARCHIVE || p === VNT_ARCHIVE);
   assert.equal(order[0], TSO_ARCHIVE, 'TSO first');
   assert.equal(order.at(-1), VNT_ARCHIVE);
@@ -109,7 +103,7 @@ test('the complete install puts TSO and then the game into one folder', async (t
 test('a start settles an install a crash cut between its renames: the whole new copy goes in and is recorded', async (t) => {
   const service = await startGameService();
   t.after(() => service.close());
-  const f = await flow(service);
+  const f = await flow(t, service);
   t.after(async () => {
     f.launcher.dispose?.();
     await fsp.rm(f.home, { recursive: true, force: true });

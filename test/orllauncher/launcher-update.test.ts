@@ -1,4 +1,4 @@
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -23,6 +23,13 @@ import {
 import { LAUNCHER_RELEASE_CHECK, serveLauncherRelease, startGameService, type GameService } from '../support/game-service.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 import { tempDir } from '../support/update-fixtures.ts';
+
+/** A temporary folder removed when the test ends. */
+async function ownFolder(t: TestContext, prefix: string): Promise<string> {
+  const dir = await tempDir(prefix);
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 const ZIP = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(64, 1)]);
 const EXE = Buffer.concat([Buffer.from('MZ', 'latin1'), Buffer.alloc(64, 2)]);
@@ -441,8 +448,8 @@ async function waitFor(file: string, ms = 10_000): Promise<void> {
   }
 }
 
-test('AppImage: swapped in place, started only after the old process has ended', async () => {
-  const dir = path.join(await tempDir('vnt-appimage-'), HOSTILE);
+test('AppImage: swapped in place, started only after the old process has ended', async (t) => {
+  const dir = path.join(await ownFolder(t, 'vnt-appimage-'), HOSTILE);
   await fsp.mkdir(path.join(dir, 'temp'), { recursive: true });
   const image = path.join(dir, `Vintari ${HOSTILE}.AppImage`);
   await fsp.writeFile(image, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
@@ -469,8 +476,8 @@ test('AppImage: swapped in place, started only after the old process has ended',
   assert.deepEqual(appImageRestartArgs(12, image).slice(-2), ['12', image]);
 });
 
-test('AppImage: a failed swap leaves the image, removes the copy, opens the folder and stays up', async () => {
-  const dir = await tempDir('vnt-appimage-');
+test('AppImage: a failed swap leaves the image, removes the copy, opens the folder and stays up', async (t) => {
+  const dir = await ownFolder(t, 'vnt-appimage-');
   const download = path.join(dir, 'launcher-update-3.0.54.AppImage');
   await fsp.writeFile(download, 'new');
   const image = path.join(dir, 'missing-folder', 'Vintari.AppImage');
@@ -483,11 +490,11 @@ test('AppImage: a failed swap leaves the image, removes the copy, opens the fold
   assert.ok(existsSync(download));
 });
 
-test('macOS script run by bash with hostile paths: swaps the bundle, or keeps the old one when the copy or the rename fails', async () => {
+test('macOS script run by bash with hostile paths: swaps the bundle, or keeps the old one when the copy or the rename fails', async (t) => {
   const runs = (['swap', 'copy-fails', 'rename-fails'] as const).map(async (mode) => {
     const copyWorks = mode !== 'copy-fails';
     const swapped = mode === 'swap';
-    const dir = path.join(await tempDir('vnt-macswap-'), HOSTILE);
+    const dir = path.join(await ownFolder(t, 'vnt-macswap-'), HOSTILE);
     const bin = path.join(dir, 'bin');
     await fsp.mkdir(bin, { recursive: true });
     // stand-ins for the system tools: a copy and a recorder of what was opened

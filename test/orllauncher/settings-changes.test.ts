@@ -1,17 +1,17 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { makeLauncher, type LauncherFixtureOptions } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import { parseIni } from '../../app/orllauncher/lib/ini.ts';
 import { saveSettings, type SettingsFs } from '../../app/orllauncher/lib/settings.ts';
 import type { ConfigurationTriple } from '../../app/orllauncher/orllauncher.ts';
+import { tempFolderSync } from '../support/temp-folders.ts';
 
 /** A launcher with the game (and The Sims Online) installed in its temporary folder. */
 function withGame(options: LauncherFixtureOptions = {}, { tso = true, config }: { tso?: boolean; config?: string } = {}) {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'vnt-bin-'));
+  const bin = tempFolderSync('vnt-bin-');
   const f = makeLauncher({ binFolders: [path.join(bin, 'missing'), bin], ...options });
   const game = path.join(f.appData, 'Vintari');
   fs.mkdirSync(path.join(game, 'Content'), { recursive: true });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ChromiumShell } from '../../app/shell/chromium.ts';
 import { notificationCommand, plainText } from '../../app/shell/system-notifications.ts';
 import { showDesktopNotification } from '../../app/orllauncher/lib/desktop-notification.ts';
+import { until } from '../support/until.ts';
 
 const linuxOnly = { skip: process.platform !== 'linux' && 'Linux notification path' };
 
@@ -35,15 +36,6 @@ process.stdout.write(fs.readFileSync(${JSON.stringify(file('answer.txt'))}, 'utf
   const page: unknown[][] = [];
   const ipc = { sendSound: (s: string) => void page.push(['PLAY_SOUND', s]), sendNotifLog: (...a: unknown[]) => void page.push(['NOTIFLOG', ...a]) };
   return { shell, ipc, page, file, answer: (text: string) => writeFileSync(file('answer.txt'), text) };
-}
-
-async function until<T>(what: string, check: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const v = check();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const readJson = (file: string) => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as string[]) : undefined);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { RecordingShell, type RecordingWindow } from './recording-shell.ts';
 import { FakeClock } from './fake-clock.ts';
 import { VNTLauncher, type DialogCatalogue, type GameServices, type LauncherOptions } from '../../app/orllauncher/orllauncher.ts';
@@ -26,6 +27,13 @@ export function defaultSettings(): SettingsRecord {
   };
 }
 
+// Every launcher's settings folder goes when the test file ends; a test may hold on to one
+// launcher across several of its cases, so no earlier point is safe.
+const madeFolders: string[] = [];
+after(() => {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 export function makeLauncher(options: LauncherFixtureOptions = {}) {
   const { settings = defaultSettings(), fakeServices = [], serviceBodies = {}, onReload, ...rest } = options;
   const platform = rest.platform ?? 'linux';
@@ -33,6 +41,7 @@ export function makeLauncher(options: LauncherFixtureOptions = {}) {
   const window: RecordingWindow = shell.createWindow({ width: 1098, height: 758, title: 'Vintari Launcher', zoomFactor: 1 });
   const clock = new FakeClock();
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'vnt-launcher-'));
+  madeFolders.push(appData);
 
   const dialogCalls: Call[] = [];
   const dialogs = new Proxy({} as DialogCatalogue, {

@@ -5,10 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HANG_MS } from './until.ts';
+import { HANG_MS, until as poll } from './until.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 
 export interface ProcessEnd {
   code: number | null;
@@ -46,13 +45,12 @@ export function spawnLauncher(env: NodeJS.ProcessEnv): LauncherProcess {
   const tail = () => out.slice(-3000);
   const running = () => end === undefined;
 
-  async function until(what: string, check: () => boolean, ms = HANG_MS): Promise<void> {
-    const started = Date.now();
-    while (!check()) {
+  function until(what: string, check: () => boolean, ms = HANG_MS): Promise<void> {
+    return poll(what, () => {
+      if (check()) return true;
       if (!running()) throw new Error(`the launcher ended (${JSON.stringify(end)}) before ${what}:\n${tail()}`);
-      if (Date.now() - started > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}:\n${tail()}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+      return undefined;
+    }, { ms, detail: tail }).then(() => {});
   }
 
   async function ended(what: string, ms = HANG_MS): Promise<ProcessEnd> {

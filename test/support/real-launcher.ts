@@ -1,10 +1,12 @@
 // The whole launcher started through the real Chromium shell in a given home folder, quiet except
-// for errors, and stopped (its home removed) when the test ends; plus the poll helper for browser tests.
+// for errors, and stopped (its home removed) when the test ends; plus a poll helper for browser tests.
 import type test from 'node:test';
 import { rmSync } from 'node:fs';
 import { createChromiumShell, createVNTLauncher, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
+import { until } from './until.ts';
 
-export { until } from './until.ts';
+export { until };
+
 
 export interface RealLauncherOptions {
   home: string;

@@ -1,6 +1,7 @@
 // Resumable download handle: fetches one address into one file and carries the transfer through
 // dropped connections, stalls and servers that ignore ranges, resuming by range requests within a
 // handle and, through the resume record beside the partial, across launcher runs.
+import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createWriteStream, promises as fsPromises, type WriteStream } from 'node:fs';
 import path from 'node:path';
@@ -217,6 +218,9 @@ class Download implements DownloadHandle {
   /** The writer whose bytes count on disk; replaced only together with the resume offset. */
   #figureWriter: WriteStream | undefined;
   #writerClosed: Promise<void> = Promise.resolve();
+  /** Running MD5 of the body, only while an attempt writes the file from byte 0; logged at the end. */
+  #md5: Hash | undefined;
+  #digest: string | undefined;
   #waitTimer: unknown;
   #recordOps: Promise<void> = Promise.resolve();
   #ended = false;
@@ -307,6 +311,7 @@ class Download implements DownloadHandle {
     this.#figureWriter = attempt.writer;
     this.#attemptStart = point;
     this.#bytesReceived = point;
+    this.#md5 = point === 0 ? createHash('md5') : undefined;
 
     let headers: Record<string, string> = { Pragma: 'no-cache' };
     headers = this.#requestHeaders(this.#from, headers);
@@ -483,6 +488,7 @@ class Download implements DownloadHandle {
     this.#resumeOffset = 0;
     this.#attemptStart = 0;
     this.#bytesReceived = 0;
+    this.#md5 = createHash('md5');
     this.#figureWriter = undefined;
     await this.#openWriter(attempt, 'w');
     this.#figureWriter = attempt.writer;
@@ -515,6 +521,7 @@ class Download implements DownloadHandle {
         return;
       }
       this.#bytesReceived += chunk.length;
+      this.#md5?.update(chunk);
       if (!writer.write(chunk)) {
         response.pause();
         writer.once('drain', () => response.resume());
@@ -633,6 +640,9 @@ class Download implements DownloadHandle {
     // A kept record lets a later run reuse the finished file while the server's validators still
     // match; whoever deletes the file then deletes the record with it.
     if (!this.#keepRecord) this.#deleteRecord();
+    // Finished and dropped here, so that no late chunk can touch it.
+    this.#digest = this.#md5?.digest('base64');
+    this.#md5 = undefined;
     this.#finish();
   }
 
@@ -655,6 +665,7 @@ class Download implements DownloadHandle {
         to: this.#to,
         exists,
         resumeOffset: this.#resumeOffset,
+        md5: this.#digest,
       });
       if (!this.#cleanedUp) this.#events.emit('end', this.#to);
     });

@@ -505,15 +505,11 @@ async function statOrNull(fs: UpdateFs, p: string): Promise<nodeFs.Stats | null>
 async function streamEntryToFile(
   fs: UpdateFs, archive: ZipArchive, entry: yauzl.Entry, dest: string, mode?: number,
 ): Promise<void> {
-  const source = await archive.openEntry(entry);
-  let handle: FileHandle;
+  // The file first: an entry stream flows as soon as it is opened, and a short damaged entry would
+  // report its damage before anything listened if the file's open were still being waited for.
+  const handle = await fs.open(dest, 'w', mode);
   try {
-    handle = await fs.open(dest, 'w', mode);
-  } catch (err) {
-    source.destroy();
-    throw err;
-  }
-  try {
+    const source = await archive.openEntry(entry);
     const fileHandle = handle;
     const sink = new Writable({
       highWaterMark: 1 << 20,
@@ -700,8 +696,32 @@ async function putBack(fs: UpdateFs, pathApi: path.PlatformPath, copy: string, t
   try {
     await fs.rename(copy, target);
   } catch (err) {
+    // A file held open (the game started during the step) refuses the rename; when the step never
+    // got to write it, it still holds the old content and nothing needs to come back.
+    if (isFileLockedError(err) && kept.isFile() && current?.isFile() && (await sameContent(fs, copy, target))) return;
     if (codeOf(err) !== 'EXDEV') throw err;
     await copyWhole(fs, copy, target);
+  }
+}
+
+async function sameContent(fs: UpdateFs, a: string, b: string): Promise<boolean> {
+  const [first, second] = [await fs.open(a, 'r'), await fs.open(b, 'r').catch(() => undefined)];
+  try {
+    if (!second) return false;
+    const size = (await first.stat()).size;
+    if ((await second.stat()).size !== size) return false;
+    const left = Buffer.alloc(1 << 20);
+    const right = Buffer.alloc(1 << 20);
+    for (let at = 0; at < size; at += left.length) {
+      const n = Math.min(left.length, size - at);
+      await first.read(left, 0, n, at);
+      await second.read(right, 0, n, at);
+      if (!left.subarray(0, n).equals(right.subarray(0, n))) return false;
+    }
+    return true;
+  } finally {
+    await first.close();
+    await second?.close();
   }
 }
 
@@ -851,7 +871,7 @@ async function finishJournal(
     // A link in place of the folder would steer every backup path somewhere else. Only the link
     // goes (whatever it points at stays untouched), so the next look finds no step at all.
     log.error('the update backup folder is a link to somewhere else; it was removed and nothing was undone', paths.backup);
-    await fs.unlink(paths.backup);
+    await fs.rm(paths.backup, { force: true });
     return 'refused';
   }
   // Anything else that is not a folder holds no record; the next step clears it.
@@ -987,6 +1007,15 @@ async function applyStep({
       await record(...fresh);
     };
 
+    // Folders this step has made or found, so the many files of one folder cost one mkdir. The
+    // step never removes a folder that it writes into (the manifests' conflict rules forbid it).
+    const madeFolders = new Set<string>();
+    const ensureFolder = async (dir: string) => {
+      if (madeFolders.has(dir)) return;
+      await fs.mkdir(dir, { recursive: true });
+      madeFolders.add(dir);
+    };
+
     /**
      * Makes the backup copy of a recorded path that existed. The copy appears under its name in
      * one step (a link or a rename), so a copy found after a crash is always whole; a recorded
@@ -998,7 +1027,7 @@ async function applyStep({
       const target = inRoot(rel);
       const copy = pathApi.join(paths.backup, rel);
       if (await pathExists(fs, copy)) return;
-      await fs.mkdir(pathApi.dirname(copy), { recursive: true });
+      await ensureFolder(pathApi.dirname(copy));
       if (linkable && st.isFile()) {
         // The replacement is renamed over the path, never written into the old inode, so a
         // second name for the old file is as good as a copy and costs nothing.
@@ -1069,7 +1098,7 @@ async function applyStep({
     const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
       changedFolders.add(pathApi.dirname(dest));
       writtenFiles.push(dest);
-      await fs.mkdir(pathApi.dirname(dest), { recursive: true });
+      await ensureFolder(pathApi.dirname(dest));
       if (!replaceByRename) {
         await streamEntryToFile(fs, archive, entry, dest);
         return;

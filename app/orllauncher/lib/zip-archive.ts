@@ -169,6 +169,10 @@ function checked(source: Readable, entry: yauzl.Entry): Readable {
     },
   });
   source.on('error', (err) => check.destroy(err));
+  // The bytes start to flow at once: a small entry can fail its check before the caller has
+  // attached its reader. The failure then waits in the stream's state, where the caller's
+  // pipeline or iterator finds it, instead of being thrown as an unheard error event.
+  check.on('error', () => {});
   check.on('close', () => {
     // A source reading over the network can still report a reset after its reader is gone; that
     // report concerns nobody then and must not end the process.

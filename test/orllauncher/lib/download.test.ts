@@ -13,6 +13,7 @@ import {
   type DownloadOptions,
 } from '../../../app/orllauncher/lib/download.ts';
 import { startGameService, type Behaviour, type GameService } from '../../support/game-service.ts';
+import { until } from '../../support/until.ts';
 
 const MIB = 1_048_576;
 // The stall watch runs on real timers but reads the handle's clock, which only the test moves: a
@@ -36,9 +37,6 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Wait for a condition of the transfer (the test's own timeout bounds it). */
-async function until(condition: () => boolean | Promise<boolean>) {
-  while (!(await condition())) await sleep(5);
-}
 const sizeOf = (file: string) => stat(file).then((s) => s.size, () => -1);
 
 interface Run {
@@ -155,7 +153,7 @@ test('transfers end byte-identical through faults of the line and the server', a
       const run = fetchFile({ from: service.url('/game.zip'), to: target });
       if (c.stallAt !== undefined) {
         const stallAt = c.stallAt;
-        await until(async () => service.log[0]?.bytesSent === stallAt && (await sizeOf(target)) === stallAt);
+        await until('the stalled transfer', async () => service.log[0]?.bytesSent === stallAt && (await sizeOf(target)) === stallAt, { every: 5 });
         run.passStallLimit();
       }
       await settled(run);
@@ -371,6 +369,29 @@ test('answers that announce no usable length', async (t) => {
   });
 });
 
+test('the MD5 of a body written from byte 0 is logged at the end; a resumed transfer logs none', { timeout: 15_000 }, async (t) => {
+  const body = bytes(300_000, 5);
+  for (const [name, plan, digest] of [
+    ['whole', [], createHash('md5').update(body).digest('base64')],
+    ['resumed after a drop', [{ dropAfter: 100_000 }], undefined],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { service, target } = await fixture(t);
+      service.file('/game.zip', body);
+      service.plan('/game.zip', ...plan);
+      const finished: Record<string, unknown>[] = [];
+      const run = fetchFile({
+        from: service.url('/game.zip'),
+        to: target,
+        log: (_level, phrase, context) => void (phrase === 'download finished' && finished.push(context ?? {})),
+      });
+      await settled(run);
+      assert.equal(finished.length, 1);
+      assert.equal(finished[0].md5, digest);
+    });
+  }
+});
+
 test('hosts that send without end or drip: a capped body fails at once, a drip counts as a stall', { timeout: 15_000 }, async (t) => {
   await t.test('a body with no length stops at the cap and is not asked again', async (t) => {
     const { service, target } = await fixture(t);
@@ -399,9 +420,9 @@ test('hosts that send without end or drip: a capped body fails at once, a drip c
       res.on('close', () => clearInterval(dripping));
     });
     const run = fetchFile({ from: service.url('/drip.zip'), to: target });
-    await until(async () => (await sizeOf(target)) > 10);
+    await until('part of the file', async () => (await sizeOf(target)) > 10, { every: 5 });
     run.passStallLimit();
-    await until(() => run.errors.length > 0);
+    await until('the failure', () => run.errors.length > 0, { every: 5 });
     assert.match(run.errors[0], /fewer than 1024 bytes arrived/);
     await run.handle.cleanup();
   });
@@ -464,7 +485,7 @@ test('cleanup ends the transfer and leaves nothing behind', async (t) => {
       service.file('/game.zip', body);
       service.plan('/game.zip', ...c.plan);
       const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, retryWaitMs: RETRY_WAIT } });
-      await until(() => c.ready(service, run, target));
+      await until('the moment the case waits for', () => c.ready(service, run, target), { every: 5 });
       const errorsBefore = run.errors.length;
       await run.handle.cleanup();
       assert.equal(existsSync(target), false);
@@ -488,7 +509,7 @@ test('a stopped transfer keeps its bytes and record, ends once, and the next han
   service.file('/game.zip', body);
   service.plan('/game.zip', { stallAfter: 50_000 });
   const first = fetchFile({ from: service.url('/game.zip'), to: target });
-  await until(async () => service.log[0]?.bytesSent === 50_000 && existsSync(target + '.resume.json') && (await sizeOf(target)) === 50_000);
+  await until('the cut transfer', async () => service.log[0]?.bytesSent === 50_000 && existsSync(target + '.resume.json') && (await sizeOf(target)) === 50_000, { every: 5 });
   await first.handle.stop!();
   await settled(first);
   assert.equal(first.ends.length, 1);
@@ -508,7 +529,7 @@ test('figures count bytes on disk and round half up', { timeout: 15_000 }, async
   const run = fetchFile({ from: service.url('/game.zip'), to: target, timing: { ...TIMING, stallTimeoutMs: 5000 } });
   assert.ok(Number.isNaN(run.handle.getProgress()), 'no length yet');
   assert.equal(run.handle.getSizeMB(), '0');
-  await until(() => run.handle.getProgress() === 100);
+  await until('the whole file', () => run.handle.getProgress() === 100, { every: 5 });
   assert.equal((await stat(target)).size, 1990, 'the figure never runs ahead of the file');
   assert.equal(run.handle.getProgress(), 100, '99.5% on disk shows as 100');
   assert.equal(run.handle.getProgressMB(), '0');

@@ -51,6 +51,50 @@ test('a rollback that cannot finish keeps its backup, blocks the next step, and 
   assert.deepEqual(await snapshot(f.root), before);
 });
 
+test('in place, a file the game holds open needs nothing back when the step never wrote it; one it wrote keeps the backup', async (t) => {
+  const busy = () => Object.assign(new Error('held by the game'), { code: 'EBUSY' });
+  for (const [name, refusedWrite, held] of [['never written', 'a.txt', true], ['written, then the game took it', 'b.txt', false]] as const) {
+    const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a', 'b.txt': 'old b' }, { 'a.txt': 'new a', 'b.txt': 'new b', 'version.txt': 'beta-2' });
+    t.after(f.cleanup);
+    const before = await snapshot(f.root);
+    let locked = true;
+    const fs = countingFs((op, _n, args) => {
+      if (!locked) return;
+      if (op === 'open' && args[0] === path.join(f.root, refusedWrite) && args[1] === 'w') throw busy();
+      if (op === 'rename' && args[1] === path.join(f.root, 'a.txt')) throw busy();
+    });
+    await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, fs, replaceByRename: false }), { code: 'EBUSY' }, name);
+    const kept = await exists(path.join(f.root, 'updateBackup/.vnt-journal'));
+    assert.equal(kept, !held, `${name}: backup kept only while a file is not the old one`);
+    locked = false;
+    assert.equal(await recoverInterruptedStep(f.root, { fs }), kept ? 'rolled-back' : 'none', name);
+    assert.deepEqual(await snapshot(f.root), before, name);
+  }
+});
+
+test('a short damaged entry behind a slow disk fails the step, not the process', async (t) => {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  t.after(f.cleanup);
+  const bytes = await fsp.readFile(f.zipPath);
+  bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
+  await fsp.writeFile(f.zipPath, bytes);
+  const before = await snapshot(f.root);
+  const real = countingFs();
+  // the entry's damage shows at its end, long before this open of its file returns
+  const slow = { ...real, open: (async (...args: Parameters<typeof real.open>) => {
+    if (String(args[0]).includes('a.txt')) await new Promise((r) => setTimeout(r, 100));
+    return real.open(...args);
+  }) as typeof real.open };
+  const stray: unknown[] = [];
+  const onStray = (err: unknown) => stray.push(err);
+  process.on('uncaughtException', onStray);
+  t.after(() => process.off('uncaughtException', onStray));
+  await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root, fs: slow }), { code: 'VNT_CRC_MISMATCH' });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(stray, []);
+  assert.deepEqual(await snapshot(f.root), before);
+});
+
 test('a deletion of a file and then its folder, or the other way round, rolls back whole', async (t) => {
   for (const listed of [['Content/gone/x.iff', 'Content/gone'], ['Content/gone', 'Content/gone/deep/z.iff'], ['content/GONE/y.iff', 'Content/gone']]) {
     // the write after the deletions fails: a file stands where the step needs a folder

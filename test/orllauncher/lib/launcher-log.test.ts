@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import {
@@ -11,6 +10,7 @@ import {
   describeRevealed,
   formatLogArgs,
 } from '../../../app/orllauncher/lib/launcher-log.ts';
+import { tempFolderSync } from '../../support/temp-folders.ts';
 
 const system = {
   type: () => 'Linux',
@@ -23,7 +23,7 @@ const system = {
 };
 
 function fixture(files: string[] = []) {
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'vnt-log-'));
+  const appData = tempFolderSync('vnt-log-');
   const logDir = path.join(appData, 'logs');
   if (files.length) {
     fs.mkdirSync(logDir);

@@ -1,15 +1,15 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkPageFiles, createPageRequestHandler, registerPageRenderer } from '../../../app/orllauncher/lib/page-renderer.ts';
 import { loadLocale, locale, setLocale } from '../../../app/orllauncher/lib/locale.ts';
 import { loadFonts } from '../../../app/fonts.config.ts';
+import { tempFolderSync } from '../../support/temp-folders.ts';
 
 function uiFixture(page = '<html><%~ include("includes/part", it) %><p><%= it.HOME %></p><p><%= it.VALUE %></p></html>') {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'vnt-ui-'));
+  const root = tempFolderSync('vnt-ui-');
   const ui = path.join(root, 'ui');
   for (const dir of ['includes', 'styles', 'images']) mkdirSync(path.join(ui, dir), { recursive: true });
   writeFileSync(path.join(ui, 'orllauncher.eta'), page);

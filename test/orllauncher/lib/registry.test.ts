@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { makeConstants } from '../../../app/orllauncher/constants.ts';
 import {
@@ -9,6 +8,7 @@ import {
   normalizeLocalPath, type RegistryContext,
 } from '../../../app/orllauncher/lib/registry.ts';
 import { FakeRegistry } from '../../support/fake-reg.ts';
+import { tempFolder } from '../../support/temp-folders.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -34,7 +34,7 @@ async function makeTsoFolder(folder: string, { tsov2Bytes = 117349763, exe = 'TS
 
 /** A temporary home with the launcher's data folder, and a context that reads its settings file. */
 async function unixHome(localRegistry: Record<string, string> | null = {}) {
-  const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-reg-'));
+  const home = await tempFolder('vnt-reg-');
   const tables = makeConstants({ platform: 'linux', home, env: {} });
   const reports: unknown[] = [];
   if (localRegistry) {
@@ -75,7 +75,7 @@ test('on Linux the fixed place, then the built-in list, then the local record de
   });
 
   await t.test('switched-off TSOClient.exe still counts; a truncated tsov2.dat does not, unless a later place is complete', async () => {
-    const custom = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-tso-'));
+    const custom = await tempFolder('vnt-tso-');
     const { home, ctx, setLocal } = await unixHome();
     await makeTsoFolder(path.join(home, 'Documents', 'The Sims Online'), { tsov2Bytes: 104857599 });
     assert.equal((await getInstallStatus('TSO', ctx)).isInstalled, false);
@@ -85,7 +85,7 @@ test('on Linux the fixed place, then the built-in list, then the local record de
   });
 
   await t.test('the built-in place wins over the local record, which is read fresh every time', async () => {
-    const elsewhere = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-game-'));
+    const elsewhere = await tempFolder('vnt-game-');
     for (const name of ['one', 'two']) await write(path.join(elsewhere, name, 'Vintari.exe'));
     const { home, ctx, setLocal } = await unixHome({ VNT: '' });
     assert.equal((await getInstallStatus('VNT', ctx)).isInstalled, false, 'an empty entry is skipped');

@@ -1,14 +1,14 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   LEGACY_SETTINGS_FILE, SETTINGS_FILE, loadSettingsFile, saveSettings, type SettingsFs, type SettingsLog,
 } from '../../../app/orllauncher/lib/settings.ts';
+import { tempFolderSync } from '../../support/temp-folders.ts';
 
 function fixture(files: Record<string, string> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnt-settings-'));
+  const dir = tempFolderSync('vnt-settings-');
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const lines: string[] = [];
   const log: SettingsLog = {

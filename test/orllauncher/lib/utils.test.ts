@@ -2,13 +2,13 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   getDisplayRefreshRate, getJSON, githubApiHeaders, loadDependency, normalizePathSlashes, strFormat,
 } from '../../../app/orllauncher/lib/utils.ts';
 import { sourcePolicy, type HttpTransport } from '../../../app/orllauncher/lib/http-client.ts';
+import { tempFolderSync } from '../../support/temp-folders.ts';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -155,7 +155,7 @@ test('normalizePathSlashes', () => {
 });
 
 test('loadDependency swaps in a substitute only in headless mode', async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vnt-subst-'));
+  const dir = tempFolderSync('vnt-subst-');
   writeFileSync(path.join(dir, 'vscode_sudo-prompt.js'), 'export const substitute = true;\n');
   const warnings: string[] = [];
   const warn = (m: string) => warnings.push(m);

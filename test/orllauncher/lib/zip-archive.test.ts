@@ -2,6 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import { applyIncrementalZip } from '../../../app/orllauncher/lib/game-updater.ts';
 import { openRemoteZip, readEntryBuffer } from '../../../app/orllauncher/lib/remote-zip.ts';
@@ -112,5 +114,21 @@ test('entry data that differs from what the archive records fails with its own c
         await archive.close();
       }
     });
+  }
+});
+
+test('a damaged small entry fails for a reader that attaches late, not as an unheard error', async () => {
+  const file = path.join(dir, 'late-reader.zip');
+  const bytes = rawZip([{ name: Buffer.from('a.txt'), data: 'PAYLOAD' }]);
+  bytes[bytes.indexOf('PAYLOAD') + 1] ^= 1;
+  await fsp.writeFile(file, bytes);
+  const archive = await openZipFile(file);
+  try {
+    const stream = await archive.openEntry(archive.entries[0]!);
+    // The update engine opens the target file between opening the entry and reading it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await assert.rejects(pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() })), { code: ZIP_CRC_MISMATCH });
+  } finally {
+    await archive.close();
   }
 });

@@ -1,12 +1,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ExecutableInstaller } from '../../../../app/orllauncher/lib/installers/executable-installer.ts';
+import { tempFolder } from '../../../support/temp-folders.ts';
 
 test('setup programs are found in the bin folders only, run there, and finish whatever their exit code', async () => {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'setup-'));
+  const root = await tempFolder('setup-');
   const besideExe = path.join(root, 'release', 'bin');
   const appBin = path.join(root, 'app', 'bin');
   await fsp.mkdir(besideExe, { recursive: true });

@@ -264,7 +264,9 @@ test('the elevated steps survive hostile paths and stop at the first failing ste
     await sdl.extract();
     assert.equal(steps[0]!.at(-1), file);
     await assert.rejects(fsp.access(`${file}_mnt`), 'the mount folder is removed after the prompt');
-    const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin`, REC: record };
+    // Without the shells' start-up files (BASH_ENV, ENV): a command they run would be recorded too.
+    const { BASH_ENV: _bashEnv, ENV: _shEnv, ...inherited } = process.env;
+    const env = { ...inherited, PATH: `${bin}:/usr/bin:/bin`, REC: record };
     for (const platform of ['darwin', 'linux'] as const) {
       await fsp.rm(record, { force: true });
       const text = elevatedStepsText(steps, platform);

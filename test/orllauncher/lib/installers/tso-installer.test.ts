@@ -1,18 +1,18 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { download, sourcePolicy, type DownloadHandle } from '../../../../app/orllauncher/lib/download.ts';
 import { stripDuplicateFolders, TSOInstaller, type TSOInstallerDeps } from '../../../../app/orllauncher/lib/installers/tso-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
 import { RecordingHost, listTree } from '../../../support/install-host.ts';
+import { tempFolder } from '../../../support/temp-folders.ts';
 
 const ARCHIVE = '/updates/The%20Sims%20Online.zip';
 const quiet = { log() {}, warn() {}, error() {} };
 
 async function setup(service: GameService, extra: Partial<TSOInstallerDeps> = {}) {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tso-inst-'));
+  const root = await tempFolder('tso-inst-');
   const launcherTemp = path.join(root, 'data', 'temp');
   const systemTemp = path.join(root, 'systmp');
   const installDir = path.join(root, 'Vintari Game', 'The Sims Online');

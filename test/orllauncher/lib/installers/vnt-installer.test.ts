@@ -12,6 +12,7 @@ import { unzip } from '../../../../app/orllauncher/lib/unzip.ts';
 import { VNTInstaller } from '../../../../app/orllauncher/lib/installers/vnt-installer.ts';
 import { startGameService, type GameService } from '../../../support/game-service.ts';
 import { RecordingHost, failingHandle, listTree } from '../../../support/install-host.ts';
+import { tempFolder } from '../../../support/temp-folders.ts';
 
 // Only root can hand a folder to another user and run the step as that user.
 const asOtherUser = process.getuid?.() !== 0 && 'needs root: the step runs as another user in a folder root owns';
@@ -20,7 +21,7 @@ const ARCHIVE = '/updates/Brasswick_latest.zip';
 const quiet = { log() {}, warn() {}, error() {} };
 
 async function setup(service: GameService) {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-inst-'));
+  const root = await tempFolder('vnt-inst-');
   const launcherTemp = path.join(root, 'data', 'temp');
   const installDir = path.join(root, 'games', 'Vintari');
   const host = new RecordingHost();
@@ -201,7 +202,7 @@ test('a folder the player cannot write is refused before the first byte is downl
   const service = await startGameService();
   t.after(() => service.close());
   await service.archive(ARCHIVE, { 'Vintari.exe': 'new exe' });
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-nobody-'));
+  const root = await tempFolder('vnt-nobody-');
   await fsp.chmod(root, 0o755);
   // The install folder's parent belongs to root: nobody can read it but create nothing beside it.
   const installDir = path.join(root, 'locked', 'Vintari');
@@ -292,14 +293,19 @@ test('a drive too small for the unpacked game is refused before the first byte i
   assert.deepEqual(await listTree(launcherTemp), []);
 });
 
-test('on Windows the swap batch does the copy, and the rights step grants the Users group by its SID', async () => {
+test('on Windows the swap batch does the copy, and the rights step grants the Users group by its SID', async (t) => {
+  // The installers make their Windows temporary folders on the real disk: here those paths are
+  // plain names, so they are made in a folder of this test's own rather than in the work tree.
+  const cwd = process.cwd();
+  process.chdir(await tempFolder('vnt-cwd-'));
+  t.after(() => process.chdir(cwd));
   const runs: Array<[string, string, { dest: string; src: string }, string]> = [];
   const programs: Array<[string, string[]]> = [];
   let icaclsCode = 0;
   const elevated: Array<[string, string[], string]> = [];
   const deps: Partial<InstallerDeps> = {
     platform: 'win32',
-    launcherTemp: await fsp.mkdtemp(path.join(os.tmpdir(), 'vnt-win-')),
+    launcherTemp: await tempFolder('vnt-win-'),
     createDownload: () => failingHandle(new Error('unused')),
     assertRoom: async () => {},
     runSwapBatch: async (batchPath, name, context) => { runs.push([batchPath, name, context, await fsp.readFile(batchPath, 'utf8')]); },
