@@ -52,7 +52,9 @@ export function windowsPath(p: string, platform: NodeJS.Platform = process.platf
 
 /** Wine's settings for the Windows programs of the build; the runtime wants Windows 10 or newer. */
 export function wineEnvironment(env: NodeJS.ProcessEnv = process.env, run: RunCommand = runCommand): NodeJS.ProcessEnv {
-  const wineEnv = { ...env, WINEDEBUG: env.WINEDEBUG ?? '-all' };
+  // No .NET or browser engine for Wine: none of the build's programs uses them, and a new Wine
+  // folder would otherwise offer to download them.
+  const wineEnv = { ...env, WINEDEBUG: env.WINEDEBUG ?? '-all', WINEDLLOVERRIDES: env.WINEDLLOVERRIDES ?? 'mscoree,mshtml=' };
   runChecked(run, 'wine', ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: wineEnv });
   return wineEnv;
 }

@@ -201,6 +201,8 @@ export interface AppPackage {
   packages: string[];
 }
 
+const TRAY_HELPERS: Partial<Record<AppPackageOptions['platform'], string>> = { win32: 'tray_windows_release.exe', darwin: 'tray_darwin_release' };
+
 /** The CommonJS start file beside the bundle: a single executable's main script cannot import an ES module itself. */
 export const START_FILE = 'start.cjs';
 const START_FILE_TEXT = `// Starts the bundled launcher, an ES module, for a program whose own main script is CommonJS.
@@ -252,6 +254,14 @@ export async function packageApplication(o: AppPackageOptions): Promise<AppPacka
   }
   for (const folder of ['headless-substitutes', 'bin', 'cache']) {
     if (existsSync(path.join(appDir, folder))) copyTree(path.join(appDir, folder), path.join(appOut, folder));
+  }
+  // The tray on Windows and macOS is a helper program of its own, looked for in bin/tray.
+  const trayHelper = TRAY_HELPERS[o.platform];
+  if (trayHelper) {
+    const helper = path.join(appOut, 'bin', 'tray', trayHelper);
+    mkdirSync(path.dirname(helper), { recursive: true });
+    cpSync(path.join(repoRoot, 'node_modules', 'systray2', 'traybin', trayHelper), helper);
+    chmodSync(helper, 0o755);
   }
   const bundled = bundledPackages(Object.keys(result.metafile.inputs));
   // The bundler leaves out on its own only what it could not find inside a try: a package's

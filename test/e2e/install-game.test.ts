@@ -19,7 +19,7 @@ import type { ChromiumShell } from '../../app/shell/chromium.ts';
 import { GAME_CLIENT_ARCHIVE, serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
 import { startRealLauncher } from '../support/real-launcher.ts';
-import { until } from '../support/until.ts';
+import { HANG_MS, until } from '../support/until.ts';
 
 interface Recorded {
   cards: Array<{ id: string; text: string; pct: number }>;
@@ -84,7 +84,7 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
     return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
   };
   const page = shell.context!.pages()[0]!;
-  await page.waitForFunction(() => typeof (globalThis as { shared?: unknown }).shared === 'object');
+  await page.waitForFunction(() => typeof (globalThis as { shared?: unknown }).shared === 'object', undefined, { timeout: HANG_MS });
   const launcher = run.launcher as unknown as VNTLauncher;
   // An install asked for before the first online check has finished is refused as offline; a
   // player sees the check finish within a moment of the page starting, a busy test machine later.
@@ -94,7 +94,7 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
 
 /** The newest dialog of the page once one with `title` shows. */
 async function dialogTitled(page: Page, title: string): Promise<{ text: string }> {
-  await page.waitForFunction((want) => [...document.querySelectorAll('.dialog .dialog-title span:last-child')].some((d) => d.textContent?.trim() === want), title, { timeout: 20_000 })
+  await page.waitForFunction((want) => [...document.querySelectorAll('.dialog .dialog-title span:last-child')].some((d) => d.textContent?.trim() === want), title, { timeout: HANG_MS })
     .catch(async (err) => {
       const shown = await page.$$eval('.dialog', (ds) => ds.map((d) => d.textContent));
       throw new Error(`no dialog "${title}"; shown: ${JSON.stringify(shown)}`, { cause: err });
@@ -234,6 +234,9 @@ test('the installed game starts from the Play button with its arguments and the 
     } catch {
       return undefined;
     }
+  }).catch(async (err) => {
+    const shown = await e.page.$$eval('.dialog', (ds) => ds.map((d) => d.textContent));
+    throw new Error(`the game did not start; tasks ${JSON.stringify(e.launcher.activeTasks)}, dialogs shown: ${JSON.stringify(shown)}`, { cause: err });
   });
   assert.deepEqual(readFileSync(path.join(clientDir, 'played-args.txt'), 'utf8').trim().split('\n'), ['w', '-lang0', '-ogl', '-hz60']);
   assert.ok(env.split('\n').includes(`VINTARI_INSTALL_ROOT=${folder}`));

@@ -206,7 +206,7 @@ describe('announcement socket', () => {
     const service = await announcementService();
     await launcher.load({ origins: { resourceService: service.origin } });
     try {
-      await until('the socket to connect', () => service.sockets.length === 1, { ms: 5_000, every: 20 });
+      await until('the socket to connect', () => service.sockets.length === 1, { every: 20 });
       assert.deepEqual(service.attempts, ['/LauncherResourceCentral/ws']);
       launcher.clearSent();
       service.sockets[0].send(JSON.stringify(['receive global message', { Message: 'Lot party at 8!', Url: 'https://vintari.game/party' }]));
@@ -234,14 +234,14 @@ describe('announcement socket', () => {
       await launcher.load({ origins: { resourceService: service.origin } });
       const { clock } = launcher.page;
       await clock.pauseAt(Date.now() + 1000);
-      await until('the first connection', () => service.sockets.length === 1, { ms: 5_000, every: 20 });
+      await until('the first connection', () => service.sockets.length === 1, { every: 20 });
       service.sockets[0].close();
       await new Promise((r) => setTimeout(r, 200));
       await clock.runFor(1900);
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(service.attempts.length, 1, 'no new attempt before 2,000 ms');
       await clock.runFor(200);
-      await until('the reconnection', () => service.sockets.length === 2, { ms: 5_000, every: 20 });
+      await until('the reconnection', () => service.sockets.length === 2, { every: 20 });
 
       // From now on every handshake is refused: 8 attempts in a row, then no more.
       service.control.refuse = true;

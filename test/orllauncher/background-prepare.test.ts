@@ -252,7 +252,7 @@ test('a stop request or quitting cuts only the content-index step', async (t) =>
     });
     if (stage === 'index') await fsp.writeFile(path.join(f.root, 'hold'), '');
     const run = start(f)!;
-    if (stage === 'index') await until('the index run started', () => existsSync(path.join(f.root, 'index-runs.txt')), { ms: 4_000, every: 10 });
+    if (stage === 'index') await until('the index run started', () => existsSync(path.join(f.root, 'index-runs.txt')), { every: 10 });
     else await hold.arrived;
 
     const waited = stop === 'wait' ? f.launcher.waitForBackgroundPrepare({ stopPrebuild: true }) : (f.launcher.backgroundPrepareAbort!.abort(), Promise.resolve());

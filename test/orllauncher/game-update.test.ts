@@ -138,7 +138,10 @@ test('an install three builds behind reaches the newest through three archives, 
   assert.deepEqual(rows, ['VNTGameUpdate102 beta-102 (1/3)', 'VNTGameUpdate103 beta-103 (2/3)', 'VNTGameUpdate104 beta-104 (3/3)']);
   for (const id of ['VNTGameUpdate102', 'VNTGameUpdate103', 'VNTGameUpdate104']) {
     const own = f.rec.progress.filter((p) => p[0] === id);
-    assert.match(own[0]![3], /^Extracting files\.\.\. /, `${id}: first apply report always shown`);
+    // A download that outlasts one poll (any download on a busy machine) reports its figures
+    // first; the first report of the apply itself is never held back by the throttle.
+    const applying = own.filter((p) => !p[3].startsWith('Downloading client files... '));
+    assert.match(applying[0]![3], /^Extracting files\.\.\. /, `${id}: first apply report always shown`);
     assert.deepEqual(own.slice(-2).map((p) => [p[3], p[4]]), [['Installation finished!', 100], ['stopped', -1]]);
   }
   assert.ok(f.rec.tasksDuring.every((tasks) => tasks.includes('VNTGameUpdate')));

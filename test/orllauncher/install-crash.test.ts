@@ -91,10 +91,10 @@ test('a launcher killed at any stage of an install leaves the machine settled at
       if (stage === 'download') {
         m.service.plan(ARCHIVE, { wholeOnly: true, stallAfter: STALL_AT });
         run = m.start();
-        await until('the cut download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT && existsSync(`${m.archiveFile}.resume.json`), { ms: 20_000, every: 20 });
+        await until('the cut download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT && existsSync(`${m.archiveFile}.resume.json`), { every: 20 });
       } else {
         run = m.start(stage);
-        await until(`the run to reach ${stage}`, () => existsSync(m.marker), { ms: 20_000, every: 20 });
+        await until(`the run to reach ${stage}`, () => existsSync(m.marker), { every: 20 });
       }
       assert.equal((await m.journal.records()).length, 1, 'the run is recorded while it works');
       run.child.kill('SIGKILL');
@@ -110,7 +110,7 @@ test('quitting during an install stops it cleanly: no temporary copy stays, and 
   const m = await machine(t);
   m.service.plan(ARCHIVE, { wholeOnly: true, stallAfter: STALL_AT });
   const run = m.start();
-  await until('the stalled download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT, { ms: 20_000, every: 20 });
+  await until('the stalled download', async () => (await fsp.stat(m.archiveFile).then((s) => s.size, () => 0)) === STALL_AT, { every: 20 });
   run.child.kill('SIGTERM');
   const result = await run.exited;
   assert.equal(result.ok, false);

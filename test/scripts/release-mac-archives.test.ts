@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildMacArchives, MAC_ARM64_RUNTIME_VARIABLE } from '../../app/scripts/build-darwin.ts';
@@ -52,9 +52,12 @@ test('the macOS archives carry each processor\'s program under the self-update\'
       execFileSync('unzip', ['-q', archive, '-d', unpacked]);
       const program = path.join(unpacked, 'Vintari Launcher.app', 'Contents', 'MacOS', 'Vintari Launcher');
       assert.match(execFileSync('file', ['-b', program], { encoding: 'utf8' }), new RegExp(`^Mach-O 64-bit ${arch} executable`));
+      for (const runnable of [program, path.join(unpacked, 'Vintari Launcher.app', 'Contents', 'Resources', 'app', 'bin', 'tray', 'tray_darwin_release')]) {
+        assert.equal(statSync(runnable).mode & 0o755, 0o755, `${runnable} keeps its mode through the archive`);
+      }
       const plist = unzipText(archive, 'Vintari Launcher.app/Contents/Info.plist');
       for (const key of ['CFBundleShortVersionString', 'CFBundleVersion']) assert.ok(plist.includes(`<key>${key}</key>\n  <string>${version}</string>`), key);
-      for (const f of ['Resources/beta.icns', 'Resources/app/main.js', 'Resources/app/start.cjs', 'Resources/package.json', 'Resources/node_modules/@vscode/sudo-prompt/package.json']) {
+      for (const f of ['Resources/beta.icns', 'Resources/app/bin/tray/tray_darwin_release', 'Resources/app/main.js', 'Resources/app/start.cjs', 'Resources/package.json', 'Resources/node_modules/@vscode/sudo-prompt/package.json']) {
         assert.ok(existsSync(path.join(unpacked, 'Vintari Launcher.app', 'Contents', f)), `${arch} carries ${f}`);
       }
     }

@@ -16,7 +16,7 @@ const skip = packageRunSkip(['wine', 'wineserver', 'xvfb-run', 'file'])
 
 test('with stand-in extras the installer is built, installs silently under Wine, and the installed program loads the launcher', { skip, timeout: 1_200_000 }, async (t) => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vnt-win-'));
-  const env = { ...process.env, WINEPREFIX: path.join(root, 'wine'), WINEDEBUG: '-all' };
+  const env = { ...process.env, WINEPREFIX: path.join(root, 'wine'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
   t.after(() => {
     // Ends the programs the installer started in this Wine prefix, then the prefix itself.
     spawnSync('wineserver', ['-k'], { env });
@@ -47,7 +47,7 @@ test('with stand-in extras the installer is built, installs silently under Wine,
   const drive = path.join(env.WINEPREFIX, 'drive_c');
   const installDir = ['Program Files', 'Program Files (x86)'].map((d) => path.join(drive, d, 'Vintari Launcher')).find((d) => existsSync(d));
   assert.ok(installDir, 'installed under the program files folder');
-  for (const f of [WIN_EXE_NAME, 'beta.ico', 'bin/oalinst.exe', 'resources/package.json', 'resources/app/main.js', 'resources/app/start.cjs',
+  for (const f of [WIN_EXE_NAME, 'beta.ico', 'bin/oalinst.exe', 'resources/package.json', 'resources/app/main.js', 'resources/app/start.cjs', 'resources/app/bin/tray/tray_windows_release.exe',
     'resources/orllauncher-proxy/src/server.js', 'resources/node_modules/@vscode/sudo-prompt/package.json', 'unins000.exe']) {
     assert.ok(existsSync(path.join(installDir, f)), `installed ${f}`);
   }

@@ -95,9 +95,12 @@ export async function checkInstallations(host: RefreshHost, deps: DiscoveryDeps 
   const log = deps.log ?? console;
   const registry = { platform, ...deps.registry };
   try {
+    // The search can take long (every drive, a busy disk); an install or removal that lands
+    // meanwhile changes the map, and its entry is newer than anything this search read.
+    const before = { VNT: host.isInstalled.VNT, TSO: host.isInstalled.TSO };
     const folders: Record<'VNT' | 'TSO', string | null> = {
-      VNT: platformFolder(host.isInstalled.VNT, platform),
-      TSO: platformFolder(host.isInstalled.TSO, platform),
+      VNT: platformFolder(before.VNT, platform),
+      TSO: platformFolder(before.TSO, platform),
     };
     const missing = (['VNT', 'TSO'] as const).filter((code) => folders[code] === null);
     if (missing.length > 0) {
@@ -109,8 +112,9 @@ export async function checkInstallations(host: RefreshHost, deps: DiscoveryDeps 
         folders[code] = platformFolder(code === 'TSO' ? tsoFolder(first.path, platform) : first.path, platform);
       }
     }
-    host.isInstalled.VNT = folders.VNT ?? false;
-    host.isInstalled.TSO = folders.TSO ?? false;
+    for (const code of ['VNT', 'TSO'] as const) {
+      if (host.isInstalled[code] === before[code]) host.isInstalled[code] = folders[code] ?? false;
+    }
     host.IPC.sendInstalledPrograms?.({ ...host.isInstalled });
   } catch (err) {
     log.error('Error checking installations:', err);
@@ -121,7 +125,11 @@ export async function checkInstallations(host: RefreshHost, deps: DiscoveryDeps 
 export async function updateInstalledPrograms(host: RefreshHost, deps: DiscoveryDeps = {}): Promise<void> {
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? console;
-  for (const { key, isInstalled } of await getInstalled({ platform, ...deps.registry })) host.isInstalled[key] = isInstalled;
+  const before = { ...host.isInstalled };
+  for (const { key, isInstalled } of await getInstalled({ platform, ...deps.registry })) {
+    // Set meanwhile (an install that finished during the read) is newer than what was read.
+    if (host.isInstalled[key] === before[key]) host.isInstalled[key] = isInstalled;
+  }
   await checkInstallations(host, deps);
   const tso = host.isInstalled.TSO;
   if (typeof tso === 'string' && tso !== '') {

@@ -256,10 +256,6 @@ class BoundedBody extends Transform {
     source.pipe(this);
   }
 
-  get received(): number {
-    return this.#received;
-  }
-
   #incomplete(): HttpError {
     const of = this.#announced === undefined ? '' : ` of ${this.#announced}`;
     return new HttpError(`${this.#url}: the answer broke off after ${this.#received}${of} bytes`, HTTP_INCOMPLETE, this.#url);
@@ -309,6 +305,8 @@ interface Hop {
 function sendOnce(
   url: URL,
   options: Required<Pick<HttpRequestOptions, 'method' | 'connectTimeoutMs' | 'transport' | 'clock'>> & {
+    /** The address the caller asked for, as its messages name it. */
+    address: string;
     headers: Record<string, string>;
     body: string | Buffer | undefined;
     signal: AbortSignal;
@@ -321,7 +319,7 @@ function sendOnce(
       if (settled) return;
       settled = true;
       request.destroy();
-      reject(new HttpError(`${url.href}: no answer within ${options.connectTimeoutMs} ms`, HTTP_CONNECT_TIMEOUT, url.href));
+      reject(new HttpError(`${options.method} ${options.address} timed out after ${options.connectTimeoutMs}ms`, HTTP_CONNECT_TIMEOUT, url.href));
     });
     // Errors after the head belong to the body; the request's are kept listened to so a late one
     // cannot end the process.
@@ -404,7 +402,7 @@ export async function httpRequest(address: string, options: HttpRequestOptions):
   try {
     for (let hop = 0; ; hop++) {
       if (controller.signal.aborted) throw controller.signal.reason;
-      const { response } = await sendOnce(url, { method, headers, body, connectTimeoutMs, transport, clock, signal: controller.signal });
+      const { response } = await sendOnce(url, { address, method, headers, body, connectTimeoutMs, transport, clock, signal: controller.signal });
       const status = response.statusCode ?? 0;
       const location = headerValue(response.headers, 'location');
       if ([301, 302, 303, 307, 308].includes(status) && location) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeConstants } from '../../../app/orllauncher/constants.ts';
 import {
-  openFolder, scanForExistingInstallations, updateInstalledPrograms, type DiscoveryDeps, type StatusMap,
+  checkInstallations, openFolder, scanForExistingInstallations, updateInstalledPrograms, type DiscoveryDeps, type StatusMap,
 } from '../../../app/orllauncher/lib/discovery.ts';
 import type { DriveFs, DriveRecord } from '../../../app/orllauncher/lib/drives.ts';
 import { VNT_KEY } from '../../../app/orllauncher/lib/registry.ts';
@@ -77,6 +77,35 @@ test('the refresh searches the drives for a game and TSO the registry does not k
   await updateInstalledPrograms(second, { ...deps, drives: { missingTsoFiles: async () => ['TSOClient/tuning.dat'] } });
   assert.equal(second.isInstalled.TSO, false);
   assert.deepEqual(rec2.settings.map(([, code]) => code), ['VNT']);
+});
+
+test('an install or removal that lands while a refresh reads is kept, not undone by what the refresh read before it', async (t) => {
+  const { deps } = await machine(t, []);
+  const game = '/games/Vintari';
+  const rows: Array<{ name: string; start: StatusMap; meanwhile: StatusMap; gate: 'drives' | 'registry'; run: typeof checkInstallations }> = [
+    { name: 'an install during the drive search', start: {}, meanwhile: { VNT: game }, gate: 'drives', run: updateInstalledPrograms },
+    { name: 'a removal during the drive search', start: { VNT: game }, meanwhile: { VNT: false }, gate: 'drives', run: checkInstallations },
+    { name: 'an install during the registry read', start: {}, meanwhile: { VNT: game }, gate: 'registry', run: updateInstalledPrograms },
+  ];
+  for (const row of rows) {
+    const { host, rec } = fakeHost();
+    Object.assign(host.isInstalled, row.start);
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = async <T>(value: T) => { reached(); await gate; return value; };
+    const gated: DiscoveryDeps = row.gate === 'drives'
+      ? { ...deps, listDrives: async () => held(await deps.listDrives!()) }
+      : { ...deps, registry: { ...deps.registry, readSettingsText: () => held('') } };
+    const refresh = row.run(host, gated);
+    await atGate;
+    Object.assign(host.isInstalled, row.meanwhile);
+    release();
+    await refresh;
+    assert.equal(host.isInstalled.VNT, row.meanwhile.VNT, row.name);
+    assert.equal(rec.sent.at(-1)?.VNT, row.meanwhile.VNT, `${row.name}: the page is sent the newer map`);
+  }
 });
 
 test('on Windows a folder the registry knows is kept in backslash form and only the missing TSO is searched for', async () => {

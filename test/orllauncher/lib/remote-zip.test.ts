@@ -156,7 +156,7 @@ test('a whole-file answer to a range is aborted and retried, up to four attempts
   for (const [name, behaviour, expected] of [
     ['not found', { status: 404 }, { message: `GET ${url} answered 404, expected 206` }],
     ['range not satisfiable', { status: 416 }, { message: `GET ${url} answered 416, expected 206` }],
-    ['no head in time', { delayMs: 300 }, { code: HTTP_CONNECT_TIMEOUT }],
+    ['no head in time', { delayMs: 300 }, { message: `GET ${url} timed out after 100ms`, code: HTTP_CONNECT_TIMEOUT }],
   ] as const) {
     waits.length = 0;
     service.clearLog();
@@ -219,7 +219,7 @@ test('a body that stops arriving fails after the idle limit; a head that never c
   assert.ok(Date.now() - started < 5000);
 
   service.plan('/slow.zip', { delayMs: 400 });
-  await assert.rejects(requestRange(url, 0, 9, { ...readerOptions, timeout: 100 }), { code: HTTP_CONNECT_TIMEOUT });
+  await assert.rejects(requestRange(url, 0, 9, { ...readerOptions, timeout: 100 }), { message: `GET ${url} timed out after 100ms`, code: HTTP_CONNECT_TIMEOUT });
 });
 
 test('the index: paths made install-relative and lower-cased, later names win, unusable names left out', async () => {
