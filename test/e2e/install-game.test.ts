@@ -18,7 +18,7 @@ import { VNTLauncher } from '../../app/orllauncher/orllauncher.ts';
 import type { ChromiumShell } from '../../app/shell/chromium.ts';
 import { GAME_CLIENT_ARCHIVE, serveInstallArchives, startGameService, type GameService } from '../support/game-service.ts';
 import { gameClientTree, tsoClientTree } from '../support/install-fixtures.ts';
-import { startRealLauncher } from '../support/real-launcher.ts';
+import { noDrives, startRealLauncher } from '../support/real-launcher.ts';
 import { HANG_MS, until } from '../support/until.ts';
 
 interface Recorded {
@@ -46,6 +46,7 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
       ...createInstallServices({
         dialogs: Modal,
         constants,
+        discovery: noDrives,
         deps: {
           installerDeps: {
             // Retries within milliseconds instead of seconds.

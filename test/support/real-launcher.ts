@@ -2,7 +2,10 @@
 // for errors, and stopped (its home removed) when the test ends; plus a poll helper for browser tests.
 import type test from 'node:test';
 import { rmSync } from 'node:fs';
-import { createChromiumShell, createVNTLauncher, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
+import { createChromiumShell, launcherFactory, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
+import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
+import { Modal } from '../../app/orllauncher/lib/modal.ts';
 import { until } from './until.ts';
 
 export { until };
@@ -17,7 +20,15 @@ export interface RealLauncherOptions {
 }
 
 /** Starts the launcher and waits until its window is set up. */
-export async function startRealLauncher(t: test.TestContext, { home, args = ['--ol-test-mode'], env = {}, createLauncher = createVNTLauncher }: RealLauncherOptions): Promise<LauncherRun> {
+/** Drives for the search for existing installs: none, so a test never walks this machine's disks. */
+export const noDrives = { listDrives: async () => [] };
+
+/** The real launcher object, except that its silent search for installs looks at no drive. */
+export const launcherWithoutDrives: LauncherFactory = launcherFactory((constants) => ({
+  services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants, discovery: noDrives }) },
+}));
+
+export async function startRealLauncher(t: test.TestContext, { home, args = ['--ol-test-mode'], env = {}, createLauncher = launcherWithoutDrives }: RealLauncherOptions): Promise<LauncherRun> {
   const quiet = () => {};
   const run = startLauncher({
     argv: ['node', 'app/main.ts', ...args],
