@@ -89,6 +89,9 @@ export type BackgroundPrepareReason = 'startup' | 'periodic';
 
 export type { GameServices } from './game-services.ts';
 
+/** The arguments a service takes after the launcher object. */
+type ServiceArgs<K extends keyof GameServices> = NonNullable<GameServices[K]> extends (launcher: VNTLauncher, ...args: infer A) => unknown ? A : never;
+
 export interface InstallOptions {
   fullInstall?: boolean;
   override?: string | false;
@@ -463,6 +466,13 @@ export class VNTLauncher {
   }
 
   /** The answer to a request whose operation this build does not have yet. */
+  /** Runs a service with this launcher, or tells the player it is not available in this build. */
+  private async useService<K extends keyof GameServices>(name: K, what: string, ...args: ServiceArgs<K>): Promise<void> {
+    const op = this.services[name] as ((launcher: VNTLauncher, ...rest: ServiceArgs<K>) => unknown) | undefined;
+    if (!op) return this.notAvailable(what);
+    await op(this, ...args);
+  }
+
   notAvailable(what: string): void {
     this.logger.warn('Not available in this build:', what);
     this.toast(`${what} is not available in this version of the launcher yet.`, NOT_AVAILABLE_TOAST_MS);
@@ -683,9 +693,7 @@ export class VNTLauncher {
   }
 
   async selectInstallationsToRegister(found: unknown[]): Promise<void> {
-    const op = this.services.registerFoundInstallations;
-    if (!op) return this.notAvailable('Registering found installations');
-    await op(this, found);
+    await this.useService('registerFoundInstallations', 'Registering found installations', found);
   }
 
   isAutoUpdateCheckEnabled(): boolean {
@@ -800,15 +808,11 @@ export class VNTLauncher {
   }
 
   async installLauncherUpdate(): Promise<void> {
-    const op = this.services.installLauncherUpdate;
-    if (!op) return this.notAvailable('Installing a launcher update');
-    await op(this);
+    await this.useService('installLauncherUpdate', 'Installing a launcher update');
   }
 
   async quitAndInstallUpdate(): Promise<void> {
-    const op = this.services.quitAndInstallUpdate;
-    if (!op) return this.notAvailable('Installing a launcher update');
-    await op(this);
+    await this.useService('quitAndInstallUpdate', 'Installing a launcher update');
   }
 
   async ensureGameUpToDate(): Promise<boolean> {
@@ -838,9 +842,7 @@ export class VNTLauncher {
       this.dialogs.showFailPlay();
       return;
     }
-    const op = this.services.play;
-    if (!op) return this.notAvailable('Play');
-    await op(this, !!editor, sibling, forceLegacy, options);
+    await this.useService('play', 'Play', !!editor, sibling, forceLegacy, options);
   }
 
   async playScorvane(): Promise<void> {
@@ -850,21 +852,15 @@ export class VNTLauncher {
       this.dialogs.showFailPlay();
       return;
     }
-    const op = this.services.playScorvane;
-    if (!op) return this.notAvailable('The object editor');
-    await op(this);
+    await this.useService('playScorvane', 'The object editor');
   }
 
   async promptJoinLot(location: string, name: string): Promise<void> {
-    const op = this.services.promptJoinLot;
-    if (!op) return this.notAvailable('Joining a lot');
-    await op(this, location, name);
+    await this.useService('promptJoinLot', 'Joining a lot', location, name);
   }
 
   async launchGame(editor = false, sibling = false, forceLegacy = false, options: LaunchOptions = {}): Promise<void> {
-    const op = this.services.launchGame;
-    if (!op) return this.notAvailable('Starting the game');
-    await op(this, editor, sibling, forceLegacy, options);
+    await this.useService('launchGame', 'Starting the game', editor, sibling, forceLegacy, options);
   }
 
   async ensureGameProxyConfig(gameFolder: string): Promise<void> {
@@ -879,23 +875,17 @@ export class VNTLauncher {
   // ---- file integrity ----
 
   async verifyGameFiles(): Promise<void> {
-    const op = this.services.verifyGameFiles;
-    if (!op) return this.notAvailable('Verify Files');
-    await op(this);
+    await this.useService('verifyGameFiles', 'Verify Files');
   }
 
   async repairGameFiles(): Promise<void> {
-    const op = this.services.repairGameFiles;
-    if (!op) return this.notAvailable('Repairing game files');
-    await op(this);
+    await this.useService('repairGameFiles', 'Repairing game files');
   }
 
   // ---- installation ----
 
   async fireInstallModal(code: string): Promise<void> {
-    const op = this.services.fireInstallModal;
-    if (!op) return this.notAvailable('Installing components');
-    await op(this, code);
+    await this.useService('fireInstallModal', 'Installing components', code);
   }
 
   /** True when the component was installed (see the install requests). */
@@ -909,27 +899,19 @@ export class VNTLauncher {
   }
 
   async runFullInstall(folder: string | undefined): Promise<void> {
-    const op = this.services.runFullInstall;
-    if (!op) return this.notAvailable('The complete install');
-    await op(this, folder);
+    await this.useService('runFullInstall', 'The complete install', folder);
   }
 
   async changeGamePath(choice: { component: string; override: string }): Promise<void> {
-    const op = this.services.changeGamePath;
-    if (!op) return this.notAvailable('Changing the game folder');
-    await op(this, choice);
+    await this.useService('changeGamePath', 'Changing the game folder', choice);
   }
 
   async ociPickFolder(): Promise<void> {
-    const op = this.services.ociPickFolder;
-    if (!op) return this.notAvailable('Choosing an install folder');
-    await op(this);
+    await this.useService('ociPickFolder', 'Choosing an install folder');
   }
 
   async openFolder(code: string): Promise<void> {
-    const op = this.services.openFolder;
-    if (!op) return this.notAvailable('Opening the install folder');
-    await op(this, code);
+    await this.useService('openFolder', 'Opening the install folder', code);
   }
 
   async updateInstalledPrograms(): Promise<void> {
@@ -942,15 +924,11 @@ export class VNTLauncher {
   }
 
   async scanForExistingInstallations(): Promise<void> {
-    const op = this.services.scanForExistingInstallations;
-    if (!op) return this.notAvailable('Scanning for installed games');
-    await op(this);
+    await this.useService('scanForExistingInstallations', 'Scanning for installed games');
   }
 
   async showUninstallSelection(): Promise<void> {
-    const op = this.services.showUninstallSelection;
-    if (!op) return this.notAvailable('Uninstalling');
-    await op(this, this.isInstalled);
+    await this.useService('showUninstallSelection', 'Uninstalling', this.isInstalled);
   }
 
   /**

@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { origins as configuredOrigins } from '../constants.ts';
+import { CodedError } from './errors.ts';
 import { BYTE_CAPS, httpRequest, sourcePolicy, type HttpTransport, type RequestKind } from './http-client.ts';
 
 export type FeedLog = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
@@ -91,13 +92,11 @@ export const MAX_PICTURE_BYTES = BYTE_CAPS.picture;
 /** A list or picture whose bytes stop coming is given up well before its whole limit. */
 const QUIET_LIMIT_MS = 10_000;
 
-class FetchFailure extends Error {
-  code: string;
+class FetchFailure extends CodedError {
   status?: number;
   constructor(message: string, code: string, status?: number) {
-    super(message);
+    super(message, code);
     this.name = 'FetchFailure';
-    this.code = code;
     this.status = status;
   }
 }

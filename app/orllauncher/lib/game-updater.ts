@@ -949,6 +949,304 @@ export function applyIncrementalZip(options: ApplyOptions): Promise<void> {
 
 const VERSION_FILE = 'version.txt';
 
+/** One piece of the step's work, in the order it is done. */
+type StepWork =
+  | { kind: 'write'; entry: yauzl.Entry; target: string; fraction: number }
+  | { kind: 'deletions'; entry: yauzl.Entry; fraction: number };
+
+/**
+ * The state one update step shares between its stages: the archive and its entries, the step's
+ * record, what it has touched, backed up, written and changed. Each stage is a method; the
+ * step's order is in `applyStep`.
+ */
+class StepRun {
+  readonly pathApi: path.PlatformPath;
+  readonly paths: StepPaths;
+  readonly entries: { entry: yauzl.Entry; rel: string }[];
+  /** The archive's files, in the form that names one file on every platform. */
+  readonly archiveFiles = new Set<string>();
+  readonly records: JournalRecord[] = [];
+  journal: StepJournal | undefined;
+  private readonly touched = new Map<string, nodeFs.Stats | null>();
+  readonly movesSkipped: string[] = [];
+  private readonly changedFolders = new Set<string>();
+  /** The entry count as the share of progress one entry is worth. */
+  private readonly share: number;
+  private caseResolver: CaseResolver | undefined;
+  private readonly stepNames = new Map<string, string>();
+  // Written files are flushed together just before the commit: until then a power loss is
+  // undone from the backup anyway, and one wait for many files costs far less than one each.
+  private readonly writtenFiles: string[] = [];
+  private movePaths = new Set<string>();
+  // Folders this step has made or found, so the many files of one folder cost one mkdir. The
+  // step never removes a folder that it writes into (the manifests' conflict rules forbid it).
+  private readonly madeFolders = new Set<string>();
+
+  constructor(readonly options: Required<Omit<ApplyOptions, 'onProgress' | 'createCaseResolver'>> & Pick<ApplyOptions, 'onProgress' | 'createCaseResolver'>, readonly archive: ZipArchive) {
+    this.pathApi = options.platform === 'win32' ? path.win32 : path.posix;
+    this.paths = stepPaths(options.rootDir, this.pathApi);
+    this.entries = archive.entries.map((entry) => ({ entry, rel: normalizeArchivePath(entry.fileName, options.platform) }));
+    for (const { rel } of this.entries) {
+      const lower = rel.toLowerCase();
+      if (rel !== '' && lower !== DELETION_MANIFEST_ENTRY && lower !== MOVE_MANIFEST_ENTRY) this.archiveFiles.add(comparable(rel));
+    }
+    this.share = Math.max(this.entries.length, 1);
+  }
+
+  inRoot(rel: string): string {
+    return this.pathApi.join(this.paths.root, rel);
+  }
+
+  /** Records reach the disk before the changes they describe; many go at once with one flush. */
+  async record(...r: JournalRecord[]): Promise<void> {
+    await this.journal!.append(...r);
+    this.records.push(...r);
+  }
+
+  /** A fresh backup folder and record; the record's own folders reach the disk before anything changes. */
+  async begin(): Promise<void> {
+    const { fs, platform, durable, zipPath } = this.options;
+    await fs.rm(this.paths.backup, { recursive: true, force: true });
+    await fs.mkdir(this.paths.backup, { recursive: true });
+    this.journal = await StepJournal.create(fs, this.paths.journal);
+    await this.record({ op: 'begin', zip: this.pathApi.basename(zipPath) });
+    // Later names (backup links, renames) reach the disk in the order they were made on the
+    // journalling file systems the game installs on, so only the record's own folders need this.
+    if (durable) await flushFolders([this.paths.backup, this.paths.root], { fs, platform });
+  }
+
+  private async ensureFolder(dir: string): Promise<void> {
+    if (this.madeFolders.has(dir)) return;
+    await this.options.fs.mkdir(dir, { recursive: true });
+    this.madeFolders.add(dir);
+  }
+
+  /** Records, in one flush, every path of a batch that is not already recorded. */
+  private async planTouches(rels: string[], known?: Map<string, nodeFs.Stats | null>): Promise<void> {
+    const fresh: JournalRecord[] = [];
+    for (const rel of rels) {
+      if (this.touched.has(rel)) continue; // the first copy holds the old content; keep it
+      const st = known ? known.get(rel)! : await statOrNull(this.options.fs, this.inRoot(rel));
+      this.touched.set(rel, st);
+      fresh.push({ op: 'touch', path: rel, existed: st !== null });
+    }
+    await this.record(...fresh);
+  }
+
+  /**
+   * Makes the backup copy of a recorded path that existed. The copy appears under its name in
+   * one step (a link or a rename), so a copy found after a crash is always whole; a recorded
+   * path without its copy was never changed.
+   */
+  private async backUp(rel: string, linkable: boolean): Promise<void> {
+    const { fs, platform, durable } = this.options;
+    const st = this.touched.get(rel);
+    if (!st) return;
+    const target = this.inRoot(rel);
+    const copy = this.pathApi.join(this.paths.backup, rel);
+    if (await pathExists(fs, copy)) return;
+    await this.ensureFolder(this.pathApi.dirname(copy));
+    if (linkable && st.isFile()) {
+      // The replacement is renamed over the path, never written into the old inode, so a
+      // second name for the old file is as good as a copy and costs nothing.
+      try {
+        await fs.link(target, copy);
+        return;
+      } catch { /* a file system without links: copy */ }
+    }
+    const part = copy + REPLACEMENT_SUFFIX;
+    if (st.isDirectory()) await fs.cp(target, part, { recursive: true, force: true, errorOnExist: false });
+    else await fs.copyFile(target, part);
+    if (durable && st.isFile()) await flushFile(part, { fs, platform });
+    await fs.rename(part, copy);
+  }
+
+  /**
+   * Within one step, names that differ only in letter case are one path on every platform: the
+   * first spelling of each folder and file (the one on disk, if any) is the one used.
+   */
+  private oneName(rel: string): string {
+    const segments = rel.split('/');
+    let chosen = '';
+    for (let i = 0; i < segments.length; i++) {
+      const key = comparable(segments.slice(0, i + 1).join('/'));
+      const known = this.stepNames.get(key);
+      chosen = known ?? (chosen === '' ? segments[i]! : `${chosen}/${segments[i]}`);
+      if (!known) this.stepNames.set(key, chosen);
+    }
+    return chosen;
+  }
+
+  private async onDisk(rel: string): Promise<string> {
+    const { fs, platform, createCaseResolver } = this.options;
+    if (platform === 'win32' || !createCaseResolver || (await statOrNull(fs, this.inRoot(rel)))) return this.oneName(rel);
+    this.caseResolver ??= createCaseResolver({ platform, fs });
+    const found = await this.caseResolver.resolve(this.paths.root, rel);
+    return this.oneName(this.pathApi.relative(this.paths.root, found).split(this.pathApi.sep).join('/'));
+  }
+
+  private async stash(rel: string): Promise<void> {
+    const { fs } = this.options;
+    const place = this.pathApi.join(this.paths.stash, rel);
+    await fs.mkdir(this.pathApi.dirname(place), { recursive: true });
+    await fs.rm(place, { recursive: true, force: true });
+    await this.record({ op: 'stash', path: rel });
+    await relocate(fs, this.pathApi, this.inRoot(rel), place);
+    this.changedFolders.add(this.pathApi.dirname(this.inRoot(rel)));
+  }
+
+  /**
+   * Takes a deleted path into the backup whole. Where the backup already holds copies under it
+   * (the manifest named a file and then its folder), the rest joins them entry by entry, so
+   * the folder's copy ends up complete; an entry already copied keeps its first copy.
+   */
+  private async takeIntoBackup(from: string, copy: string): Promise<void> {
+    const { fs } = this.options;
+    const kept = await statOrNull(fs, copy);
+    if (!kept) {
+      await relocate(fs, this.pathApi, from, copy);
+      return;
+    }
+    const st = await fs.lstat(from);
+    if (kept.isDirectory() && st.isDirectory()) {
+      for (const name of await fs.readdir(from)) await this.takeIntoBackup(this.pathApi.join(from, name), this.pathApi.join(copy, name));
+    }
+    await fs.rm(from, { recursive: true, force: true });
+  }
+
+  private async extractEntryToFile(entry: yauzl.Entry, dest: string): Promise<void> {
+    const { fs, replaceByRename } = this.options;
+    this.changedFolders.add(this.pathApi.dirname(dest));
+    this.writtenFiles.push(dest);
+    await this.ensureFolder(this.pathApi.dirname(dest));
+    if (!replaceByRename) {
+      await streamEntryToFile(fs, this.archive, entry, dest);
+      return;
+    }
+    const staged = dest + REPLACEMENT_SUFFIX;
+    try {
+      const old = await statOrNull(fs, dest);
+      await streamEntryToFile(fs, this.archive, entry, staged, old ? old.mode & 0o777 : undefined);
+      await fs.rename(staged, dest);
+    } catch (err) {
+      await fs.rm(staged, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Moves come first: the rest of the step may rely on moved files standing at their new paths. */
+  async applyMoves(): Promise<void> {
+    const { fs, platform, onProgress } = this.options;
+    const moveEntry = this.entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
+    if (!moveEntry) return;
+    const moves = parseMoveManifest(await this.archive.readEntry(moveEntry.entry), this.archiveFiles, platform);
+    for (const m of moves) {
+      this.movePaths.add(comparable(m.from));
+      this.movePaths.add(comparable(m.to));
+    }
+    const count = Math.max(moves.length, 1);
+    let k = 0;
+    for (const m of moves) {
+      if (await fileMatches(fs, this.inRoot(m.to), m.size, m.md5)) {
+        if (await pathExists(fs, this.inRoot(m.from))) await this.stash(m.from);
+        continue;
+      }
+      if (!(await fileMatches(fs, this.inRoot(m.from), m.size, m.md5))) {
+        this.movesSkipped.push(m.to);
+        continue;
+      }
+      if (await pathExists(fs, this.inRoot(m.to))) await this.stash(m.to);
+      await this.record({ op: 'move', from: m.from, to: m.to });
+      await relocate(fs, this.pathApi, this.inRoot(m.from), this.inRoot(m.to));
+      this.changedFolders.add(this.pathApi.dirname(this.inRoot(m.from))).add(this.pathApi.dirname(this.inRoot(m.to)));
+      k++;
+      onProgress?.(m.to, k / count / this.share);
+    }
+  }
+
+  /** The writes and deletions in the order they are done; the build stamp comes last, so it never names a build whose files are not all in place. */
+  plannedWork(): StepWork[] {
+    const work: StepWork[] = [];
+    let stamp: StepWork | undefined;
+    for (let i = 1; i <= this.entries.length; i++) {
+      const { entry, rel } = this.entries[i - 1]!;
+      if (rel === '') continue;
+      const lower = rel.toLowerCase();
+      if (lower === MOVE_MANIFEST_ENTRY) continue;
+      if (lower === DELETION_MANIFEST_ENTRY) {
+        work.push({ kind: 'deletions', entry, fraction: i / this.share });
+        continue;
+      }
+      if (IGNORE_FILES.has(lower)) continue;
+      if (isReservedForUpdater(rel)) continue;
+      const target = lower === 'update.exe' ? 'update2.exe' : rel;
+      if (lower === VERSION_FILE) stamp = { kind: 'write', entry, target, fraction: 1 };
+      else work.push({ kind: 'write', entry, target, fraction: i / this.share });
+    }
+    if (stamp) work.push(stamp);
+    return work;
+  }
+
+  /**
+   * Every file the archive writes is recorded up front, in one flush, under the name it has on
+   * disk: on a case-sensitive disk a file the archive names in another letter case is the same file.
+   */
+  async recordWrites(work: StepWork[]): Promise<void> {
+    const known = new Map<string, nodeFs.Stats | null>();
+    for (const w of work) {
+      if (w.kind !== 'write') continue;
+      w.target = await this.onDisk(w.target);
+      if (!known.has(w.target)) known.set(w.target, await statOrNull(this.options.fs, this.inRoot(w.target)));
+    }
+    await this.planTouches([...known.keys()], known);
+  }
+
+  async doWork(work: StepWork[]): Promise<void> {
+    for (const w of work) {
+      if (w.kind === 'write') {
+        await this.backUp(w.target, this.options.replaceByRename);
+        await this.extractEntryToFile(w.entry, this.inRoot(w.target));
+        this.options.onProgress?.(w.target, w.fraction);
+      } else {
+        await this.applyDeletions(w.entry, w.fraction);
+      }
+    }
+  }
+
+  private async applyDeletions(entry: yauzl.Entry, fraction: number): Promise<void> {
+    const { fs, platform, onProgress } = this.options;
+    const deletions = parseDeletionManifest(await this.archive.readEntry(entry), this.archiveFiles, this.movePaths, platform);
+    const present: string[] = [];
+    this.caseResolver?.forget();
+    for (const listed of deletions) {
+      const del = await this.onDisk(listed);
+      if (!present.includes(del) && (await pathExists(fs, this.inRoot(del)))) present.push(del);
+    }
+    await this.planTouches(present);
+    for (const del of present) {
+      // A folder named after one of its files was taken with it already.
+      if (await pathExists(fs, this.inRoot(del))) {
+        await this.takeIntoBackup(this.inRoot(del), this.pathApi.join(this.paths.backup, del));
+        this.changedFolders.add(this.pathApi.dirname(this.inRoot(del)));
+      }
+      onProgress?.(del, fraction);
+    }
+  }
+
+  /**
+   * The names the step gave or took reach the disk before the record says it is complete: a
+   * commit that survives a power loss while a rename does not would be rolled forward mixed.
+   */
+  async commit(): Promise<void> {
+    const { fs, platform, durable } = this.options;
+    if (durable) {
+      await flushFiles(this.writtenFiles, { fs, platform });
+      await flushFolders(this.changedFolders, { fs, platform });
+    }
+    await this.record({ op: 'commit' });
+  }
+}
+
 async function applyStep({
   zipPath,
   rootDir,
@@ -960,18 +1258,10 @@ async function applyStep({
   durable = true,
   createCaseResolver,
 }: ApplyOptions): Promise<void> {
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const paths = stepPaths(rootDir, pathApi);
-  const inRoot = (rel: string) => pathApi.join(paths.root, rel);
-
   const archive = await openZipFile(zipPath);
   try {
-    const entries = archive.entries.map((entry) => ({ entry, rel: normalizeArchivePath(entry.fileName, platform) }));
-    const archiveFiles = new Set<string>();
-    for (const { rel } of entries) {
-      const lower = rel.toLowerCase();
-      if (rel !== '' && lower !== DELETION_MANIFEST_ENTRY && lower !== MOVE_MANIFEST_ENTRY) archiveFiles.add(comparable(rel));
-    }
+    const run = new StepRun({ zipPath, rootDir, onProgress, platform, replaceByRename, fs, log, durable, createCaseResolver }, archive);
+    const { paths, pathApi } = run;
 
     // A step an earlier run left half-done is put back first, so this one starts from a whole build.
     // One that cannot be put back keeps its backup, which this step would otherwise clear.
@@ -983,246 +1273,17 @@ async function applyStep({
       throw codedError('The record of the last game update is damaged or was not made by the launcher.', VNT_UPDATE_RECORD_REFUSED);
     }
 
-    const records: JournalRecord[] = [];
-    let journal: StepJournal | undefined;
-    // Records reach the disk before the changes they describe; many go at once with one flush.
-    const record = async (...r: JournalRecord[]) => {
-      await journal!.append(...r);
-      records.push(...r);
-    };
-    const touched = new Map<string, nodeFs.Stats | null>();
-    const movesSkipped: string[] = [];
-    const changedFolders = new Set<string>();
-    const E = Math.max(entries.length, 1);
-
-    /** Records, in one flush, every path of a batch that is not already recorded. */
-    const planTouches = async (rels: string[], known?: Map<string, nodeFs.Stats | null>) => {
-      const fresh: JournalRecord[] = [];
-      for (const rel of rels) {
-        if (touched.has(rel)) continue; // the first copy holds the old content; keep it
-        const st = known ? known.get(rel)! : await statOrNull(fs, inRoot(rel));
-        touched.set(rel, st);
-        fresh.push({ op: 'touch', path: rel, existed: st !== null });
-      }
-      await record(...fresh);
-    };
-
-    // Folders this step has made or found, so the many files of one folder cost one mkdir. The
-    // step never removes a folder that it writes into (the manifests' conflict rules forbid it).
-    const madeFolders = new Set<string>();
-    const ensureFolder = async (dir: string) => {
-      if (madeFolders.has(dir)) return;
-      await fs.mkdir(dir, { recursive: true });
-      madeFolders.add(dir);
-    };
-
-    /**
-     * Makes the backup copy of a recorded path that existed. The copy appears under its name in
-     * one step (a link or a rename), so a copy found after a crash is always whole; a recorded
-     * path without its copy was never changed.
-     */
-    const backUp = async (rel: string, linkable: boolean) => {
-      const st = touched.get(rel);
-      if (!st) return;
-      const target = inRoot(rel);
-      const copy = pathApi.join(paths.backup, rel);
-      if (await pathExists(fs, copy)) return;
-      await ensureFolder(pathApi.dirname(copy));
-      if (linkable && st.isFile()) {
-        // The replacement is renamed over the path, never written into the old inode, so a
-        // second name for the old file is as good as a copy and costs nothing.
-        try {
-          await fs.link(target, copy);
-          return;
-        } catch { /* a file system without links: copy */ }
-      }
-      const part = copy + REPLACEMENT_SUFFIX;
-      if (st.isDirectory()) await fs.cp(target, part, { recursive: true, force: true, errorOnExist: false });
-      else await fs.copyFile(target, part);
-      if (durable && st.isFile()) await flushFile(part, { fs, platform });
-      await fs.rename(part, copy);
-    };
-
-    let caseResolver: CaseResolver | undefined;
-    // Within one step, names that differ only in letter case are one path on every platform: the
-    // first spelling of each folder and file (the one on disk, if any) is the one used.
-    const stepNames = new Map<string, string>();
-    const oneName = (rel: string): string => {
-      const segments = rel.split('/');
-      let chosen = '';
-      for (let i = 0; i < segments.length; i++) {
-        const key = comparable(segments.slice(0, i + 1).join('/'));
-        const known = stepNames.get(key);
-        chosen = known ?? (chosen === '' ? segments[i]! : `${chosen}/${segments[i]}`);
-        if (!known) stepNames.set(key, chosen);
-      }
-      return chosen;
-    };
-    const onDisk = async (rel: string): Promise<string> => {
-      if (platform === 'win32' || !createCaseResolver || (await statOrNull(fs, inRoot(rel)))) return oneName(rel);
-      caseResolver ??= createCaseResolver({ platform, fs });
-      const found = await caseResolver.resolve(paths.root, rel);
-      return oneName(pathApi.relative(paths.root, found).split(pathApi.sep).join('/'));
-    };
-
-    const stash = async (rel: string) => {
-      const place = pathApi.join(paths.stash, rel);
-      await fs.mkdir(pathApi.dirname(place), { recursive: true });
-      await fs.rm(place, { recursive: true, force: true });
-      await record({ op: 'stash', path: rel });
-      await relocate(fs, pathApi, inRoot(rel), place);
-      changedFolders.add(pathApi.dirname(inRoot(rel)));
-    };
-
-    /**
-     * Takes a deleted path into the backup whole. Where the backup already holds copies under it
-     * (the manifest named a file and then its folder), the rest joins them entry by entry, so
-     * the folder's copy ends up complete; an entry already copied keeps its first copy.
-     */
-    const takeIntoBackup = async (from: string, copy: string): Promise<void> => {
-      const kept = await statOrNull(fs, copy);
-      if (!kept) {
-        await relocate(fs, pathApi, from, copy);
-        return;
-      }
-      const st = await fs.lstat(from);
-      if (kept.isDirectory() && st.isDirectory()) {
-        for (const name of await fs.readdir(from)) await takeIntoBackup(pathApi.join(from, name), pathApi.join(copy, name));
-      }
-      await fs.rm(from, { recursive: true, force: true });
-    };
-
-    // Written files are flushed together just before the commit: until then a power loss is
-    // undone from the backup anyway, and one wait for many files costs far less than one each.
-    const writtenFiles: string[] = [];
-    const extractEntryToFile = async (entry: yauzl.Entry, dest: string) => {
-      changedFolders.add(pathApi.dirname(dest));
-      writtenFiles.push(dest);
-      await ensureFolder(pathApi.dirname(dest));
-      if (!replaceByRename) {
-        await streamEntryToFile(fs, archive, entry, dest);
-        return;
-      }
-      const staged = dest + REPLACEMENT_SUFFIX;
-      try {
-        const old = await statOrNull(fs, dest);
-        await streamEntryToFile(fs, archive, entry, staged, old ? old.mode & 0o777 : undefined);
-        await fs.rename(staged, dest);
-      } catch (err) {
-        await fs.rm(staged, { force: true }).catch(() => {});
-        throw err;
-      }
-    };
-
     try {
-      await fs.rm(paths.backup, { recursive: true, force: true });
-      await fs.mkdir(paths.backup, { recursive: true });
-      journal = await StepJournal.create(fs, paths.journal);
-      await record({ op: 'begin', zip: pathApi.basename(zipPath) });
-      // The record itself must survive a power loss before anything it describes is changed.
-      // Later names (backup links, renames) reach the disk in the order they were made on the
-      // journalling file systems the game installs on, so only the record's own folders need this.
-      if (durable) await flushFolders([paths.backup, paths.root], { fs, platform });
-
-      // Moves come first: the rest of the step may rely on moved files standing at their new paths.
-      const moveEntry = entries.find((e) => e.rel.toLowerCase() === MOVE_MANIFEST_ENTRY);
-      const movePaths = new Set<string>();
-      if (moveEntry) {
-        const moves = parseMoveManifest(await archive.readEntry(moveEntry.entry), archiveFiles, platform);
-        for (const m of moves) {
-          movePaths.add(comparable(m.from));
-          movePaths.add(comparable(m.to));
-        }
-        const M = Math.max(moves.length, 1);
-        let k = 0;
-        for (const m of moves) {
-          if (await fileMatches(fs, inRoot(m.to), m.size, m.md5)) {
-            if (await pathExists(fs, inRoot(m.from))) await stash(m.from);
-            continue;
-          }
-          if (!(await fileMatches(fs, inRoot(m.from), m.size, m.md5))) {
-            movesSkipped.push(m.to);
-            continue;
-          }
-          if (await pathExists(fs, inRoot(m.to))) await stash(m.to);
-          await record({ op: 'move', from: m.from, to: m.to });
-          await relocate(fs, pathApi, inRoot(m.from), inRoot(m.to));
-          changedFolders.add(pathApi.dirname(inRoot(m.from))).add(pathApi.dirname(inRoot(m.to)));
-          k++;
-          onProgress?.(m.to, k / M / E);
-        }
-      }
-
-      // The build stamp is written after every other entry, so it never names a build whose files
-      // are not all in place.
-      type Work =
-        | { kind: 'write'; entry: yauzl.Entry; target: string; fraction: number }
-        | { kind: 'deletions'; entry: yauzl.Entry; fraction: number };
-      const work: Work[] = [];
-      let stamp: Work | undefined;
-      for (let i = 1; i <= entries.length; i++) {
-        const { entry, rel } = entries[i - 1]!;
-        if (rel === '') continue;
-        const lower = rel.toLowerCase();
-        if (lower === MOVE_MANIFEST_ENTRY) continue;
-        if (lower === DELETION_MANIFEST_ENTRY) {
-          work.push({ kind: 'deletions', entry, fraction: i / E });
-          continue;
-        }
-        if (IGNORE_FILES.has(lower)) continue;
-        if (isReservedForUpdater(rel)) continue;
-        const target = lower === 'update.exe' ? 'update2.exe' : rel;
-        if (lower === VERSION_FILE) stamp = { kind: 'write', entry, target, fraction: 1 };
-        else work.push({ kind: 'write', entry, target, fraction: i / E });
-      }
-      if (stamp) work.push(stamp);
-
-      // Every file the archive writes is recorded up front, in one flush, under the name it has on
-      // disk: on a case-sensitive disk a file the archive names in another letter case is the same file.
-      const known = new Map<string, nodeFs.Stats | null>();
-      for (const w of work) {
-        if (w.kind !== 'write') continue;
-        w.target = await onDisk(w.target);
-        if (!known.has(w.target)) known.set(w.target, await statOrNull(fs, inRoot(w.target)));
-      }
-      await planTouches([...known.keys()], known);
-
-      for (const w of work) {
-        if (w.kind === 'write') {
-          await backUp(w.target, replaceByRename);
-          await extractEntryToFile(w.entry, inRoot(w.target));
-          onProgress?.(w.target, w.fraction);
-          continue;
-        }
-        const deletions = parseDeletionManifest(await archive.readEntry(w.entry), archiveFiles, movePaths, platform);
-        const present: string[] = [];
-        caseResolver?.forget();
-        for (const listed of deletions) {
-          const del = await onDisk(listed);
-          if (!present.includes(del) && (await pathExists(fs, inRoot(del)))) present.push(del);
-        }
-        await planTouches(present);
-        for (const del of present) {
-          // A folder named after one of its files was taken with it already.
-          if (await pathExists(fs, inRoot(del))) {
-            await takeIntoBackup(inRoot(del), pathApi.join(paths.backup, del));
-            changedFolders.add(pathApi.dirname(inRoot(del)));
-          }
-          onProgress?.(del, w.fraction);
-        }
-      }
-
-      // The names the step gave or took must be on disk before the record says it is complete:
-      // a commit that survives a power loss while a rename does not would be rolled forward mixed.
-      if (durable) {
-        await flushFiles(writtenFiles, { fs, platform });
-        await flushFolders(changedFolders, { fs, platform });
-      }
-      await record({ op: 'commit' });
+      await run.begin();
+      await run.applyMoves();
+      const work = run.plannedWork();
+      await run.recordWrites(work);
+      await run.doWork(work);
+      await run.commit();
     } catch (err) {
       // A rollback that keeps the backup has said so in the log; the caller learns it from the
       // next look for an unfinished step. The step's own error is what it answers here.
-      await rollBack({ fs, paths, pathApi, log }, records, journal).catch((e) => {
+      await rollBack({ fs, paths, pathApi, log }, run.records, run.journal).catch((e) => {
         log.error('could not remove the update backup', paths.backup, e);
       });
       throw err;
@@ -1232,14 +1293,14 @@ async function applyStep({
     // the backup still exists (a start that finds the commit sets them again), so a rollback never
     // has modes to undo. A backup that cannot be removed now is only a leftover for the next
     // start to clear; rolling back here would leave a mixed install.
-    await journal.close();
+    await run.journal!.close();
     await restoreExecutableBits(paths.root, { platform, fs, log });
     try {
       await discardBackup(fs, paths);
     } catch (err) {
       log.warn('could not remove the update backup', paths.backup, err);
     }
-    if (movesSkipped.length > 0) log.warn('update moves skipped, files missing from this install', movesSkipped);
+    if (run.movesSkipped.length > 0) log.warn('update moves skipped, files missing from this install', run.movesSkipped);
   } finally {
     await archive.close();
   }

@@ -2,17 +2,16 @@
 // "true", `;` and `#` inside a value and backslash paths are kept), so everything the launcher
 // writes reads back unchanged; `setIniValue` edits one key of existing INI text and keeps every
 // other line byte for byte, which the game's own configuration files need.
+import { CodedError } from './errors.ts';
 
 /** Section name to key to value. Keys before any section header belong to the section "". */
 export type IniRecord = Record<string, Record<string, string>>;
 
-export class IniError extends Error {
-  code: string;
+export class IniError extends CodedError {
   line?: number;
   constructor(message: string, code: string, line?: number) {
-    super(message);
+    super(message, code);
     this.name = 'IniError';
-    this.code = code;
     this.line = line;
   }
 }
