@@ -7,6 +7,7 @@ import { LauncherPage } from '../support/page-harness.ts';
 import { ids } from '../../app/orllauncher-ui/element-ids.ts';
 import { startEmbeddedProxyServer, type EmbeddedFeedServer } from '../../app/orllauncher/lib/feed-server.ts';
 import { serveFeeds, startGameService, type GameService } from '../support/game-service.ts';
+import { HANG_MS } from '../support/until.ts';
 
 const hostile = '<img src=x onerror="window.__pwned=1">&amp;';
 // A real 1x1 picture, tagged after its end so that each file differs.
@@ -117,14 +118,14 @@ async function refreshEnds(): Promise<void> {
   await launcher.page.waitForFunction((i) => {
     const button = document.getElementById(i.refreshHomeButton) as HTMLButtonElement;
     return !button.disabled && document.getElementById(i.homeLoading)!.hidden;
-  }, ids, { timeout: 10_000 });
+  }, ids, { timeout: HANG_MS });
 }
 
 test('the first refresh shows the busy lots and the blog posts from the feed, outside names as plain text', async () => {
-  await launcher.page.waitForSelector(`#${ids.lotList} .lot-row`, { timeout: 10_000 });
+  await launcher.page.waitForSelector(`#${ids.lotList} .lot-row`, { timeout: HANG_MS });
   await refreshEnds();
   await launcher.page.waitForFunction((list) =>
-    [...document.querySelectorAll<HTMLImageElement>(`#${list} img`)].every((img) => img.complete && img.naturalWidth > 0), ids.lotList, { timeout: 5_000 });
+    [...document.querySelectorAll<HTMLImageElement>(`#${list} img`)].every((img) => img.complete && img.naturalWidth > 0), ids.lotList, { timeout: HANG_MS });
   const view = await shown();
   assert.equal(view.online, '300');
   assert.deepEqual(view.lots.map((l) => [l.name, l.owner, l.count, l.hot]), [

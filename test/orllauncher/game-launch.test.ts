@@ -20,6 +20,7 @@ import type { GameServices, LaunchTelemetry } from '../../app/orllauncher/orllau
 import { makeLauncher, defaultSettings, type Call } from '../support/launcher-fixture.ts';
 import { settle } from '../support/fake-clock.ts';
 import { STAND_IN_GAME } from '../support/install-fixtures.ts';
+import { until } from '../support/until.ts';
 
 /** What a recorded start does: start, fail at once, fail afterwards, or (an opener) exit with a code. */
 type Behaviour = { kind: 'ok' } | { kind: 'throw'; code: string } | { kind: 'error'; code: string } | { kind: 'exit'; code: number | null };
@@ -508,12 +509,7 @@ test('end to end: Play through the launcher object starts the stand-in game deta
 
   const argsFile = path.join(clientDir, 'played-args.txt');
   const envFile = path.join(clientDir, 'played-env.txt');
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const env = await fsp.readFile(envFile, 'utf8').catch(() => '');
-    if (env.includes('VINTARI_INSTALL_ROOT')) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until('the stand-in game to record its start', async () => (await fsp.readFile(envFile, 'utf8').catch(() => '')).includes('VINTARI_INSTALL_ROOT'));
   assert.deepEqual((await fsp.readFile(argsFile, 'utf8')).trim().split('\n'), ['w', '-lang4', '-ogl', '-3d', '-hz75', '-joinlot=31']);
   const env = await fsp.readFile(envFile, 'utf8');
   assert.ok(env.split('\n').includes(`VINTARI_INSTALL_ROOT=${root}`));

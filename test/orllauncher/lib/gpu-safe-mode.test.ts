@@ -13,6 +13,7 @@ import { startLauncher } from '../../../app/main.ts';
 const mainEntry = path.resolve(import.meta.dirname, '..', '..', '..', 'app', 'main.ts');
 import { RecordingShell, type RecordingShellOptions } from '../../support/recording-shell.ts';
 import { windowsFiles } from '../../support/memory-files.ts';
+import { until } from '../../support/until.ts';
 
 function tempDir(t: test.TestContext): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vnt-gpu-'));
@@ -220,8 +221,7 @@ test('for real: the launcher entry in script mode is the watchdog; it outlives a
   assert.equal(JSON.parse(readFileSync(pending, 'utf8')).pid, doomed.pid);
   assert.deepEqual(readdirSync(path.join(dir, 'data')), ['startup-pending.json'], 'written whole, no part file left');
   await exited;
-  const deadline = Date.now() + 20_000;
-  while (!existsSync(record) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  await until('the launcher started again by the watchdog', () => existsSync(record), { every: 100 });
   assert.deepEqual(JSON.parse(readFileSync(record, 'utf8')), { args: ['--ol-filelog', FLAG], cwd: dir, script: null });
   assert.equal(existsSync(pending), false);
   assert.equal(isEnabled([], markerPath(path.join(dir, 'data'))), true);
@@ -243,13 +243,11 @@ test('for real, as on Windows: a browser that dies at start turns safe mode on f
     });
     assert.equal(await new Promise((resolve) => launcher.on('exit', resolve)), 0, end);
     const lines = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
-    const deadline = Date.now() + 30_000;
     // Done when the watchdog has spoken and every start it caused has been recorded.
-    while (Date.now() < deadline) {
+    await until(`${end}: the watchdog's word and every start it caused`, () => {
       const seen = lines();
-      if (seen.some((l) => 'watchdog' in l) && seen.filter((l) => 'start' in l).length >= expected.starts.length) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return seen.some((l) => 'watchdog' in l) && seen.filter((l) => 'start' in l).length >= expected.starts.length;
+    }, { every: 100, detail: () => JSON.stringify(lines()) });
     const seen = lines();
     assert.deepEqual(seen.filter((l) => 'start' in l).map((l) => l.safeMode), expected.starts, end);
     assert.deepEqual(seen.filter((l) => 'watchdog' in l).map((l) => l.watchdog), [expected.watchdog], end);
