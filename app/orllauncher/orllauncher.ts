@@ -20,29 +20,27 @@ import { locale } from './lib/locale.ts';
 import { Modal, type RepairResult, type VerifyFailedResult, type VerifyPassedResult } from './lib/modal.ts';
 import { getJSON as defaultGetJSON, getDisplayRefreshRate } from './lib/utils.ts';
 import { saveSettings, settingsFilePath, type SettingsRecord } from './lib/settings.ts';
-import { writeFileWhole } from './lib/whole-file.ts';
-import { parseIni, setIniValue, type IniRecord } from './lib/ini.ts';
+import type { IniRecord } from './lib/ini.ts';
+import { OwnedTimers, systemTimers, type Timers } from './owned-timers.ts';
+import { isOnline } from './online-check.ts';
+import { SettingsChanges, type SettingsFs } from './settings-changes.ts';
 import { captureError as defaultCaptureError, captureLaunchTelemetry as defaultCaptureLaunchTelemetry } from './lib/error-reports.ts';
 import { revealLauncherLog, describeRevealed } from './lib/launcher-log.ts';
 import type { Shell, ShellWindow, ProgressBarOptions } from '../shell/types.ts';
 import type { Disposer } from '../shell/emitter.ts';
-import { errorMessage } from './lib/errors.ts';
 
 export { LINUX_OPENAL_DRIVERS } from './game-launch.ts';
 
 export const FIRST_UPDATE_CHECK_MS = 3_000;
 export const TIP_INTERVAL_MS = 10_000;
 export const ONLINE_CHECK_INTERVAL_MS = 5_000;
-export const SAVE_TOAST_MS = 1_500;
 /** A lookup that has not answered by then counts as failed, so a hung resolver reads as offline. */
-export const LOOKUP_LIMIT_MS = 4_000;
 export const PUBLISHED_UPDATES_TIMEOUT_MS = 8_000;
 const NOT_AVAILABLE_TOAST_MS = 6_000;
 
 export const TIP_KEYS = ['TIP1', 'TIP2', 'TIP3', 'TIP4', 'TIP5', 'TIP6', 'TIP7', 'TIP8', 'TIP9', 'TIP10', 'TIP12', 'TIP13'] as const;
-export const ONLINE_CHECK_HOSTS = ['www.google.com', 'www.cloudflare.com', 'www.wikipedia.org'] as const;
-export const SOFTWARE_MODE_FILES = ['dxtn.dll', 'opengl32.dll'] as const;
-export const GAME_CONFIG_FILE = path.join('Content', 'config.ini');
+export { LOOKUP_LIMIT_MS, ONLINE_CHECK_HOSTS } from './online-check.ts';
+export { SAVE_TOAST_MS, SOFTWARE_MODE_FILES, GAME_CONFIG_FILE } from './settings-changes.ts';
 
 export type StatusValue = boolean | string;
 export type ComponentStatusMap = Record<string, StatusValue>;
@@ -80,10 +78,7 @@ export interface LaunchTelemetry {
 /** The records a file check and a repair hand to their dialogs. */
 export type { VerifyPassedResult, VerifyFailedResult, RepairResult } from './lib/modal.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from './owned-timers.ts';
 
 export type BackgroundPrepareReason = 'startup' | 'periodic';
 
@@ -188,7 +183,7 @@ export interface LauncherOptions {
   saveSettings?: (record: SettingsRecord, options: { file: string }) => Promise<void>;
   /** Folders searched, in order, for the files the launcher ships (software mode libraries). */
   binFolders?: string[];
-  fs?: Pick<typeof fsp, 'readFile' | 'writeFile' | 'rename' | 'copyFile' | 'rm' | 'unlink' | 'access'>;
+  fs?: SettingsFs;
   osRelease?: () => string;
   version?: string;
   logger?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
@@ -203,30 +198,6 @@ export interface LauncherArgs {
 }
 
 const appBinFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin');
-
-/** Timers with one owner: everything started here is stopped by `stopAll` on quit. */
-class OwnedTimers {
-  private readonly live = new Set<unknown>();
-  constructor(private readonly timers: Timers) {}
-  after(ms: number, fn: () => void): unknown {
-    const handle = this.timers.setTimeout(() => {
-      this.live.delete(handle);
-      fn();
-    }, ms);
-    this.live.add(handle);
-    return handle;
-  }
-  cancel(handle: unknown): void {
-    if (this.live.delete(handle)) this.timers.clearTimeout(handle);
-  }
-  stopAll(): void {
-    for (const handle of this.live) this.timers.clearTimeout(handle);
-    this.live.clear();
-  }
-  get size(): number {
-    return this.live.size;
-  }
-}
 
 let processLauncher: VNTLauncher | undefined;
 
@@ -292,10 +263,6 @@ export class VNTLauncher {
   /** Open questions; the Settings page's "Get log" button is a standing control of the launcher's own. */
   readonly offers = new DialogOffers(['GET_LAUNCHER_LOG']);
   private readonly createToast: (text: string) => { destroy(): void };
-  private readonly settingsFile: string;
-  private readonly save: (record: SettingsRecord, options: { file: string }) => Promise<void>;
-  private readonly binFolders: string[];
-  private readonly fs: NonNullable<LauncherOptions['fs']>;
   private readonly osRelease: () => string;
   readonly version: string;
   private readonly disposers: Disposer[] = [];
@@ -307,7 +274,7 @@ export class VNTLauncher {
   constructor({ window, userSettings, onReload, quit }: LauncherArgs, options: LauncherOptions = {}) {
     const {
       platform = process.platform,
-      timers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      timers = systemTimers,
       random = Math.random,
       resolve = (host: string) => dns.promises.lookup(host),
       getJSON = defaultGetJSON,
@@ -340,10 +307,7 @@ export class VNTLauncher {
     this.lookupText = text;
     this.dialogs = dialogs;
     this.createToast = createToast;
-    this.settingsFile = settingsFile;
-    this.save = save;
-    this.binFolders = binFolders;
-    this.fs = fs;
+    this.settingsChanges = new SettingsChanges(this, { fs, binFolders, dialogs, reports, logger, settingsFile, save });
     this.osRelease = osRelease;
     this.version = version;
 
@@ -498,33 +462,9 @@ export class VNTLauncher {
 
   // ---- online state ----
 
-  private lookupWithLimit(host: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const limit = this.timers.after(LOOKUP_LIMIT_MS, () => reject(Object.assign(new Error(`lookup of ${host} timed out`), { code: 'ETIMEOUT' })));
-      this.resolve(host).then(
-        (answer) => {
-          this.timers.cancel(limit);
-          resolve(answer);
-        },
-        (err) => {
-          this.timers.cancel(limit);
-          reject(err);
-        },
-      );
-    });
-  }
-
   /** Online when one of the hosts resolves; any resolver failure counts as not reachable. */
-  async getInternetStatus(): Promise<boolean> {
-    for (const host of ONLINE_CHECK_HOSTS) {
-      try {
-        await this.lookupWithLimit(host);
-        return true;
-      } catch {
-        // not found, temporary failure, time-out: try the next host
-      }
-    }
-    return false;
+  getInternetStatus(): Promise<boolean> {
+    return isOnline(this.resolve, this.timers);
   }
 
   async updateInternetStatus(): Promise<void> {
@@ -964,181 +904,50 @@ export class VNTLauncher {
     this.dialogs.showLauncherLog(describeRevealed(revealed));
   }
 
-  // ---- settings changes ----
+  // ---- settings changes (serialised, last choice wins: ./settings-changes.ts) ----
 
-  #settingsChanges: Promise<void> = Promise.resolve();
+  private readonly settingsChanges: SettingsChanges;
 
-  /**
-   * Every settings change: one (section, key, value) triple. Changes run one after another in the
-   * order they were asked for: a change may work on files first (software mode, the game's
-   * config.ini), and a later choice must never be overtaken by an earlier, slower one.
-   */
+  /** Every settings change: one (section, key, value) triple, run in the order asked for. */
   setConfiguration(triple: ConfigurationTriple): Promise<void> {
-    const change = this.#settingsChanges.then(() => this.applyConfiguration(triple));
-    this.#settingsChanges = change.catch(() => undefined);
-    return change;
+    return this.settingsChanges.setConfiguration(triple);
   }
 
-  private async applyConfiguration([section, key, value]: ConfigurationTriple): Promise<void> {
-    const text = String(value ?? '');
-    if (section === 'Game' && key === 'Language') return this.switchLanguage(text);
-    if (key === 'GraphicsMode') return this.handleGraphicsModeChange(text);
-    if (section === 'Launcher' && key === 'Language') return this.setLauncherLanguage(text);
-    return this.updateAndPersistConfig(section, key, value);
-  }
-
-  async updateAndPersistConfig(section: string, key: string, value: string | number): Promise<void> {
-    if (!this.userSettings[section] || typeof this.userSettings[section] !== 'object') this.userSettings[section] = {};
-    this.userSettings[section][key] = String(value);
-    await this.persist();
+  updateAndPersistConfig(section: string, key: string, value: string | number): Promise<void> {
+    return this.settingsChanges.updateAndPersistConfig(section, key, value);
   }
 
   /** Writes the settings file and shows the page the record. Never fails for a failed write. */
-  async persist(): Promise<void> {
-    const notice = this.toast(this.text('TOAST_SETTINGS', 'Saving settings...'));
-    try {
-      await this.save(this.userSettings, { file: this.settingsFile });
-      this.logger.log('persist', this.userSettings);
-    } catch (err) {
-      this.reports.captureError(err, { settings: this.userSettings });
-      this.logger.error('error persisting', err, this.userSettings);
-    }
-    this.after(SAVE_TOAST_MS, () => notice.destroy());
-    try {
-      this.IPC.restoreConfiguration(this.userSettings);
-    } catch (err) {
-      this.logger.warn('Could not send the settings to the page:', errorMessage(err));
-    }
-  }
-
-  private gameFolder(): string | undefined {
-    const vnt = this.isInstalled.VNT;
-    return typeof vnt === 'string' && vnt !== '' ? vnt : undefined;
+  persist(): Promise<void> {
+    return this.settingsChanges.persist();
   }
 
   /** The game's own configuration, parsed. Fails when it cannot be read. */
-  async getVNTConfig(): Promise<IniRecord> {
-    const folder = this.gameFolder();
-    if (!folder) throw Object.assign(new Error('the game is not installed'), { code: 'ENOENT' });
-    const text = await this.fs.readFile(path.join(folder, GAME_CONFIG_FILE), 'utf8');
-    return parseIni(text);
+  getVNTConfig(): Promise<IniRecord> {
+    return this.settingsChanges.getVNTConfig();
   }
 
-  async switchLanguage(requested: string): Promise<void> {
-    const name = this.validateLangString(requested);
-    if (!this.isInstalled.TSO || !this.isInstalled.VNT) {
-      this.dialogs.showNeedORLTSO();
-      return;
-    }
-    this.addActiveTask('CHLANG');
-    const notice = this.toast(this.text('TOAST_LANGUAGE', 'Changing language...'));
-    const done = () => {
-      this.removeActiveTask('CHLANG');
-      notice.destroy();
-    };
-    const file = path.join(this.gameFolder()!, GAME_CONFIG_FILE);
-    let original: string;
-    let config: IniRecord;
-    try {
-      original = await this.fs.readFile(file, 'utf8');
-      config = parseIni(original);
-    } catch (err) {
-      this.reports.captureError(err, { language: name });
-      this.logger.error('Could not read the game configuration:', err);
-      done();
-      this.dialogs.showFirstRun();
-      return;
-    }
-    try {
-      // Only CurrentLang changes; every other line of the game's file, comments included, stays.
-      const section = Object.keys(config).find((s) => Object.hasOwn(config[s], 'CurrentLang')) ?? '';
-      const updated = setIniValue(original, section, 'CurrentLang', name);
-      if (updated !== original) await writeFileWhole(file, updated, { fs: this.fs });
-    } catch (err) {
-      this.reports.captureError(err, { language: name });
-      this.logger.error('Could not write the game configuration:', err);
-      done();
-      this.dialogs.showIniFail();
-      return;
-    }
-    done();
-    await this.updateAndPersistConfig('Game', 'Language', name);
+  switchLanguage(requested: string): Promise<void> {
+    return this.settingsChanges.switchLanguage(requested);
   }
 
-  async handleGraphicsModeChange(mode: string): Promise<void> {
-    const stored = this.userSettings.Game?.GraphicsMode;
-    if (mode === 'sw' && stored !== 'sw') {
-      if (!this.isInstalled.VNT) {
-        this.dialogs.showNeedORLTSO();
-        return;
-      }
-      return this.toggleSoftwareMode(true);
-    }
-    if (mode !== 'sw' && stored === 'sw') return this.toggleSoftwareMode(false, mode);
-    return this.updateAndPersistConfig('Game', 'GraphicsMode', mode);
+  handleGraphicsModeChange(mode: string): Promise<void> {
+    return this.settingsChanges.handleGraphicsModeChange(mode);
   }
 
-  async toggleSoftwareMode(on: boolean, newMode?: string): Promise<void> {
-    try {
-      if (on) {
-        await this.enableSoftwareMode();
-        this.dialogs.showSoftwareModeEnabled();
-      } else {
-        await this.disableSoftwareMode();
-      }
-    } catch (err) {
-      this.reports.captureError(err, { softwareMode: on });
-      this.logger.error('Could not change software mode:', err);
-      this.dialogs.showGenericError(errorMessage(err));
-      return;
-    }
-    await this.updateAndPersistConfig('Game', 'GraphicsMode', on ? 'sw' : (newMode ?? 'ogl'));
+  toggleSoftwareMode(on: boolean, newMode?: string): Promise<void> {
+    return this.settingsChanges.toggleSoftwareMode(on, newMode);
   }
 
-  private async shippedFile(name: string): Promise<string> {
-    for (const folder of this.binFolders) {
-      const candidate = path.join(folder, name);
-      try {
-        await this.fs.access(candidate);
-        return candidate;
-      } catch {
-        // next folder
-      }
-    }
-    throw Object.assign(new Error(`${name} is missing from the launcher's bin folder`), { code: 'ENOENT' });
+  enableSoftwareMode(): Promise<void> {
+    return this.settingsChanges.enableSoftwareMode();
   }
 
-  async enableSoftwareMode(): Promise<void> {
-    const notice = this.toast(this.text('TOAST_ENABLING_SWM', 'Enabling Software Mode...'));
-    this.addActiveTask('CHSWM');
-    try {
-      const folder = this.gameFolder();
-      if (!folder) throw Object.assign(new Error('the game is not installed'), { code: 'ENOENT' });
-      for (const name of SOFTWARE_MODE_FILES) await this.fs.copyFile(await this.shippedFile(name), path.join(folder, name));
-    } finally {
-      notice.destroy();
-      this.removeActiveTask('CHSWM');
-    }
+  disableSoftwareMode(): Promise<void> {
+    return this.settingsChanges.disableSoftwareMode();
   }
 
-  async disableSoftwareMode(): Promise<void> {
-    const notice = this.toast(this.text('TOAST_DISABLING_SWM', 'Disabling Software Mode...'));
-    this.addActiveTask('CHSWM');
-    try {
-      const folder = this.gameFolder();
-      if (folder) for (const name of SOFTWARE_MODE_FILES) await this.fs.rm(path.join(folder, name), { force: true });
-    } finally {
-      notice.destroy();
-      this.removeActiveTask('CHSWM');
-    }
-  }
-
-  async setLauncherLanguage(code: string): Promise<void> {
-    await this.updateAndPersistConfig('Launcher', 'Language', code);
-    if (this.activeTasks.length > 0) {
-      this.dialogs.showLanguageOnRestart();
-      return;
-    }
-    this.reload();
+  setLauncherLanguage(code: string): Promise<void> {
+    return this.settingsChanges.setLauncherLanguage(code);
   }
 }
