@@ -14,8 +14,7 @@ import { loadLocale, locale, uiDir, uiTextOf } from './orllauncher/lib/locale.ts
 import { checkPageFiles, registerPageRenderer } from './orllauncher/lib/page-renderer.ts';
 import { loadSettingsFile, type SettingsFs, type SettingsRecord } from './orllauncher/lib/settings.ts';
 import { VNTLauncher, type LauncherOptions } from './orllauncher/orllauncher.ts';
-import { gameServices } from './orllauncher/game-services.ts';
-import { createInstallServices } from './orllauncher/lib/install-requests.ts';
+import { createGameServices } from './orllauncher/game-services.ts';
 import { Modal } from './orllauncher/lib/modal.ts';
 import { detect as detectOtherClients } from './orllauncher/lib/other-clients.ts';
 import { getAvailableDrives } from './orllauncher/lib/drives.ts';
@@ -772,7 +771,7 @@ export const launcherFactory = (extra: (constants: Constants) => Partial<Launche
       appData: constants.appData,
       version: constants.version,
       text: (key: string) => uiTextOf(key) || undefined,
-      services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants }) },
+      services: createGameServices({ dialogs: Modal, constants }),
       ...extra(constants),
     });
   };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as constants from './constants.ts';
 import { DialogOffers, Events } from './events.ts';
-import { gameServices, type GameServices } from './game-services.ts';
+import { createGameServices, type GameServices } from './game-services.ts';
 import * as gameUpdate from './game-update.ts';
 import { IPCBridge, type ModalType, type UninstallEntry } from './lib/ipc-bridge.ts';
 import type { PageToMainChannel } from '../channels.ts';
@@ -284,7 +284,7 @@ export class VNTLauncher {
       dialogs = Modal,
       createBridge = shareBridge,
       createToast = (t: string) => new Toast(t),
-      services = gameServices,
+      services = createGameServices({ dialogs: Modal }),
       appData = constants.appData,
       settingsFile = settingsFilePath(appData, platform),
       saveSettings: save = (record, opts) => saveSettings(record, opts),
@@ -432,7 +432,7 @@ export class VNTLauncher {
   /** The answer to a request whose operation this build does not have yet. */
   /** Runs a service with this launcher, or tells the player it is not available in this build. */
   private async useService<K extends keyof GameServices>(name: K, what: string, ...args: ServiceArgs<K>): Promise<void> {
-    const op = this.services[name] as ((launcher: VNTLauncher, ...rest: ServiceArgs<K>) => unknown) | undefined;
+    const op = this.services[name] as unknown as ((launcher: VNTLauncher, ...rest: ServiceArgs<K>) => unknown) | undefined;
     if (!op) return this.notAvailable(what);
     await op(this, ...args);
   }

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launcherFactory, type LauncherFactory } from '../../app/main.ts';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import { download, sourcePolicy } from '../../app/orllauncher/lib/download.ts';
 import { assertRoomToInstall } from '../../app/orllauncher/lib/install-failure.ts';
 import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
@@ -42,7 +42,7 @@ async function startAgainst(t: test.TestContext, service: GameService, picks: st
     // The network is there (the stand-in service is).
     resolve: async () => ({ address: '192.0.2.1', family: 4 }),
     services: {
-      ...gameServices,
+      ...subsystemServices,
       ...createInstallServices({
         dialogs: Modal,
         constants,

@@ -18,7 +18,7 @@ import {
   type PrepareFacilities,
   type PrepareResult,
 } from '../../app/orllauncher/background-prepare.ts';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import { buildTree, publishBuilds, startGameService, type GameService, type PublishedBuild } from '../support/game-service.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 import { localUpdateFacilities, snapshot, tempDir, writeTree } from '../support/update-fixtures.ts';
@@ -62,7 +62,7 @@ function deferred() {
 async function launcherAt(build: PublishedBuild | undefined, { update = {} as Partial<GameUpdateFacilities>, prepare = {} as Partial<PrepareFacilities> } = {}) {
   const toasts: { text: string; destroyed: boolean }[] = [];
   const f = makeLauncher({
-    services: gameServices,
+    services: subsystemServices,
     getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
     createToast: (text: string) => {
       const t = { text, destroyed: false };

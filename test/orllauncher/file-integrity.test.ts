@@ -4,7 +4,7 @@ import type { HttpTransport } from '../../app/orllauncher/lib/http-client.ts';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import { withGameUpdateLock } from '../../app/orllauncher/game-update.ts';
 import {
   fetchBuildManifest,
@@ -48,7 +48,7 @@ async function setup({ installed = buildTree(NEWEST), facilities = {}, onService
   const root = path.join(home, 'game');
   await writeTree(root, installed);
   const f = makeLauncher({
-    services: gameServices,
+    services: subsystemServices,
     getJSON: async (url: string) => {
       onServiceCall?.(f.launcher);
       if (!url.endsWith('/userapi/update')) return {};
@@ -452,7 +452,7 @@ test('from the page: Verify Files, the Repair answer and the result dialogs as t
   await writeTree(root, { ...buildTree(NEWEST), 'lib/game.dll': 'damaged' });
   const f = makeLauncher({
     dialogs: Modal,
-    services: gameServices,
+    services: subsystemServices,
     getJSON: async (url: string) => (url.endsWith('/userapi/update') ? fetch(service.url('/userapi/update')).then((r) => r.json()) : {}),
   });
   f.launcher.isInstalled.VNT = root;

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import {
   ensureGameProxyConfig,
   LINUX_OPENAL_DRIVERS,
@@ -81,7 +81,7 @@ function setup({
   files = {} as Record<string, string>,
   game = {} as Record<string, string>,
   behave = undefined as ((s: Started, n: number) => Behaviour) | undefined,
-  services = {} as GameServices,
+  services = {} as Partial<GameServices>,
   isInstalled = {} as Record<string, string | boolean>,
   fac = {} as Partial<GameLaunchFacilities>,
 } = {}) {
@@ -99,7 +99,7 @@ function setup({
       captureLaunchTelemetry: (d) => void telemetry.push(d as LaunchTelemetry),
     },
     services: {
-      ...gameServices,
+      ...subsystemServices,
       ensureGameUpToDate: async () => { updates.push('update'); return true; },
       install: async (_l, code, options) => { installs.push(['install', code, options]); },
       verifyProxyServer: async () => true,
@@ -496,7 +496,7 @@ test('end to end: Play through the launcher object starts the stand-in game deta
     platform: 'linux',
     settings: { ...defaultSettings(), Game: { GraphicsMode: 'ogl', Language: 'German', RefreshRate: '75', '3DMode': '1' } },
     reports: { captureError: () => {}, captureLaunchTelemetry: (d) => void telemetry.push(d) },
-    services: { ...gameServices, ensureGameUpToDate: async () => true, verifyProxyServer: async () => false },
+    services: { ...subsystemServices, ensureGameUpToDate: async () => true, verifyProxyServer: async () => false },
   });
   t.after(() => f.launcher.dispose());
   setGameLaunchFacilities(f.launcher, {

@@ -333,9 +333,9 @@ test('update archives come only from the game\'s own hosts', async (t) => {
 
 test('through the launcher object: Play\'s update brings the install current and the page sees each step', async (t) => {
   const { makeLauncher } = await import('../support/launcher-fixture.ts');
-  const { gameServices } = await import('../../app/orllauncher/game-services.ts');
+  const { subsystemServices } = await import('../../app/orllauncher/game-services.ts');
   const f = makeLauncher({
-    services: gameServices,
+    services: subsystemServices,
     // the service's list, wherever the constants put the game service
     getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
   });
@@ -396,9 +396,9 @@ test('a step that could not be undone keeps Play from updating and from launchin
 
 test('through the launcher object: the update engine\'s warnings and errors reach the session log', async (t) => {
   const { makeLauncher } = await import('../support/launcher-fixture.ts');
-  const { gameServices } = await import('../../app/orllauncher/game-services.ts');
+  const { subsystemServices } = await import('../../app/orllauncher/game-services.ts');
   const f = makeLauncher({
-    services: gameServices,
+    services: subsystemServices,
     getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
   });
   const home = await tempDir('vnt-launcher-game-');

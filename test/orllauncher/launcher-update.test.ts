@@ -6,7 +6,7 @@ import { promises as fsp, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { download, sourcePolicy, type DownloadHandle } from '../../app/orllauncher/lib/download.ts';
 import { getJSON } from '../../app/orllauncher/lib/utils.ts';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import {
   appImageRestartArgs,
   encodeWindowsScript,
@@ -40,7 +40,7 @@ function launcherFor(service: GameService | undefined, { platform = 'linux' as N
   const fx = makeLauncher({
     platform,
     version,
-    services: { checkLauncherUpdates: gameServices.checkLauncherUpdates, installLauncherUpdate: gameServices.installLauncherUpdate, quitAndInstallUpdate: gameServices.quitAndInstallUpdate },
+    services: { checkLauncherUpdates: subsystemServices.checkLauncherUpdates, installLauncherUpdate: subsystemServices.installLauncherUpdate, quitAndInstallUpdate: subsystemServices.quitAndInstallUpdate },
     getJSON: async (url: string) => (service ? getJSON(service.url(LAUNCHER_RELEASE_CHECK + new URL(url).search), 5000, { allow: sourcePolicy([service.origin]) }) : {}),
     osRelease: () => '6.1.0',
   });

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeLauncher } from '../support/launcher-fixture.ts';
-import { VNTLauncher, ONLINE_CHECK_HOSTS } from '../../app/orllauncher/orllauncher.ts';
+import { VNTLauncher, ONLINE_CHECK_HOSTS, type GameServices } from '../../app/orllauncher/orllauncher.ts';
 import { compareVersions } from '../../app/orllauncher/launcher-update.ts';
 import { RecordingShell } from '../support/recording-shell.ts';
 import { versionChecks } from '../../app/orllauncher/constants.ts';
@@ -225,6 +225,8 @@ test('a window made again reuses the one launcher object', (t) => {
 test('a member whose operation is not in this build answers with a notice; present ones are called', async (t) => {
   const f = makeLauncher({ fakeServices: ['verifyGameFiles'] });
   t.after(() => f.launcher.dispose());
+  // The app's service set is complete; a build that lacks one still answers instead of failing.
+  delete (f.services as Partial<GameServices>).repairGameFiles;
   await f.launcher.repairGameFiles();
   await f.launcher.verifyGameFiles();
   assert.deepEqual(f.toasts(), ['Repairing game files is not available in this version of the launcher yet.']);

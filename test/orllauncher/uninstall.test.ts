@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
+import { subsystemServices } from '../../app/orllauncher/game-services.ts';
 import { settle } from '../support/fake-clock.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 
@@ -12,7 +12,7 @@ test('the page confirms an offered selection and the game folder goes, its recor
   const folder = path.join(root, 'Games', 'Vintari');
   await fsp.mkdir(folder, { recursive: true });
   await fsp.writeFile(path.join(folder, 'Vintari.exe'), 'exe');
-  const f = makeLauncher({ services: { showUninstallSelection: gameServices.showUninstallSelection, uninstall: gameServices.uninstall } });
+  const f = makeLauncher({ services: { showUninstallSelection: subsystemServices.showUninstallSelection, uninstall: subsystemServices.uninstall } });
   t.after(async () => {
     f.launcher.dispose();
     await fsp.rm(root, { recursive: true, force: true });
@@ -43,7 +43,7 @@ test('the uninstall runs alone: refused while an install, an update step or a re
   await fsp.writeFile(path.join(folder, 'Vintari.exe'), 'exe');
   t.after(() => fsp.rm(root, { recursive: true, force: true }));
   for (const running of ['VNT', 'TSO', 'VNTGameUpdate', 'VNTVerify']) {
-    const f = makeLauncher({ services: { uninstall: gameServices.uninstall } });
+    const f = makeLauncher({ services: { uninstall: subsystemServices.uninstall } });
     t.after(async () => {
       f.launcher.dispose();
       await fsp.rm(f.appData, { recursive: true, force: true });

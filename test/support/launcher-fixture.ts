@@ -9,11 +9,14 @@ import { RecordingShell, type RecordingWindow } from './recording-shell.ts';
 import { FakeClock } from './fake-clock.ts';
 import { VNTLauncher, type DialogCatalogue, type GameServices, type LauncherOptions } from '../../app/orllauncher/orllauncher.ts';
 import type { SettingsRecord } from '../../app/orllauncher/lib/settings.ts';
+import { withStandIns } from './stand-in-services.ts';
 
 export type Call = [name: string, ...args: unknown[]];
 
-export interface LauncherFixtureOptions extends Partial<LauncherOptions> {
+export interface LauncherFixtureOptions extends Partial<Omit<LauncherOptions, 'services'>> {
   settings?: SettingsRecord;
+  /** Services of the test; every other member gets a stand-in. */
+  services?: Partial<GameServices>;
   /** Services to fake: each named one records its call and resolves, or runs the given body. */
   fakeServices?: (keyof GameServices)[];
   serviceBodies?: Partial<Record<keyof GameServices, (...args: unknown[]) => unknown>>;
@@ -35,7 +38,7 @@ after(() => {
 });
 
 export function makeLauncher(options: LauncherFixtureOptions = {}) {
-  const { settings = defaultSettings(), fakeServices = [], serviceBodies = {}, onReload, ...rest } = options;
+  const { settings = defaultSettings(), fakeServices = [], serviceBodies = {}, onReload, services: given = {}, ...rest } = options;
   const platform = rest.platform ?? 'linux';
   const shell = new RecordingShell({ platform });
   const window: RecordingWindow = shell.createWindow({ width: 1098, height: 758, title: 'Vintari Launcher', zoomFactor: 1 });
@@ -49,13 +52,15 @@ export function makeLauncher(options: LauncherFixtureOptions = {}) {
   });
 
   const serviceCalls: Call[] = [];
-  const services: GameServices = {};
+  const faked: Partial<Record<keyof GameServices, unknown>> = {};
   for (const name of [...fakeServices, ...(Object.keys(serviceBodies) as (keyof GameServices)[])]) {
-    (services as Record<string, unknown>)[name] = async (_launcher: unknown, ...args: unknown[]) => {
+    faked[name] = async (_launcher: unknown, ...args: unknown[]) => {
       serviceCalls.push([name, ...args]);
       return serviceBodies[name]?.(...args);
     };
   }
+
+  const services = withStandIns({ ...(faked as Partial<GameServices>), ...given });
 
   const reported: unknown[][] = [];
   const logLines: Call[] = [];

@@ -3,8 +3,7 @@
 import type test from 'node:test';
 import { rmSync } from 'node:fs';
 import { createChromiumShell, launcherFactory, startLauncher, type LauncherFactory, type LauncherRun } from '../../app/main.ts';
-import { gameServices } from '../../app/orllauncher/game-services.ts';
-import { createInstallServices } from '../../app/orllauncher/lib/install-requests.ts';
+import { createGameServices } from '../../app/orllauncher/game-services.ts';
 import { Modal } from '../../app/orllauncher/lib/modal.ts';
 import { until } from './until.ts';
 
@@ -25,7 +24,7 @@ export const noDrives = { listDrives: async () => [] };
 
 /** The real launcher object, except that its silent search for installs looks at no drive. */
 export const launcherWithoutDrives: LauncherFactory = launcherFactory((constants) => ({
-  services: { ...gameServices, ...createInstallServices({ dialogs: Modal, constants, discovery: noDrives }) },
+  services: createGameServices({ dialogs: Modal, constants, discovery: noDrives }),
 }));
 
 export async function startRealLauncher(t: test.TestContext, { home, args = ['--ol-test-mode'], env = {}, createLauncher = launcherWithoutDrives }: RealLauncherOptions): Promise<LauncherRun> {
