@@ -225,26 +225,90 @@ function makeConsoleSafe(): void {
   }
 }
 
+/** What the start-up steps share: the options, the platform facts, and the state they pass on. */
+interface StartContext {
+  o: StartOptions;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  fs: StartFs;
+  /** The arguments after the program itself. */
+  args: string[];
+  /** Path rules of the target platform. */
+  p: typeof path.posix;
+  constants: Constants;
+  headless: boolean;
+  shell: Shell;
+  userSettings: SettingsRecord;
+  shellFolders: { userData: string; cache: string; temp: string };
+  gpu: GpuSafeMode | undefined;
+  gpuWatched: boolean;
+  gpuActive: boolean;
+  gpuPending: unknown;
+  // A browser that died before the window was ready is what the watchdog looks for: the pending
+  // file then stays, whatever way the launcher ends after it.
+  browserDiedEarly: boolean;
+  windowReady: boolean;
+  run: LauncherRun;
+  windowCreatedResolve: () => void;
+  pageAddress: string;
+  shellVersionSeen: string;
+}
+
 export function startLauncher(o: StartOptions): LauncherRun {
+  const ctx = beginStart(o);
+  prepareShellFolders(ctx);
+  engineSwitches(ctx);
+  reportsAndLog(ctx);
+  headlessMode(ctx);
+  watchGpu(ctx);
+  makeRun(ctx);
+  guardOpenExternal(ctx);
+  loadSettingsAndText(ctx);
+  bindLifecycle(ctx);
+  ctx.run.started = singleInstanceThenRun(ctx);
+  return ctx.run;
+}
+
+/** Steps 1 and 2: search path, constants, the shell and its console. */
+function beginStart(o: StartOptions): StartContext {
   const argv = o.argv ?? process.argv;
   const env = o.env ?? process.env;
   const platform = o.platform ?? process.platform;
   const log = o.log ?? console;
   const fs = o.fs ?? (nodeFs as unknown as StartFs);
-  const args = argv.slice(1);
 
-  // 1, 2. Search path and console.
   if (platform === 'darwin') completeMacPath(env, log);
   const constants = makeConstants({ platform, argv, env });
-  const headless = constants.isTestMode;
-  let userSettings: SettingsRecord = {};
-  const shell = o.createShell({ argv, env, platform, constants, browserPath: () => userSettings.Launcher?.BrowserPath || undefined });
+  // The shell may ask for the browser before the context exists: no setting then.
+  let ctx: StartContext | undefined;
+  const shell = o.createShell({ argv, env, platform, constants, browserPath: () => ctx?.userSettings.Launcher?.BrowserPath || undefined });
   if (shell.app.isPackaged) makeConsoleSafe();
-
-  // 3. The shell's own folders, fixed before the shell starts.
   const p = platform === 'win32' ? path.win32 : path.posix;
   const userData = shellDataFolder(platform, constants.homeDir);
-  const shellFolders = { userData, cache: p.join(userData, 'cache'), temp: p.join(userData, 'temp') };
+  ctx = {
+    o, argv, env, platform, log, fs, p, constants, shell,
+    args: argv.slice(1),
+    headless: constants.isTestMode,
+    userSettings: {},
+    shellFolders: { userData, cache: p.join(userData, 'cache'), temp: p.join(userData, 'temp') },
+    gpu: o.gpuSafeMode,
+    gpuWatched: false,
+    gpuActive: false,
+    gpuPending: null,
+    browserDiedEarly: false,
+    windowReady: false,
+    run: null as unknown as LauncherRun, // made by makeRun, before any step reads it
+    windowCreatedResolve: () => {},
+    pageAddress: '',
+    shellVersionSeen: '',
+  };
+  return ctx;
+}
+
+/** Step 3: the shell's own folders, fixed before the shell starts. */
+function prepareShellFolders({ fs, log, platform, shell, shellFolders }: StartContext): void {
   try {
     for (const folder of Object.values(shellFolders)) {
       fs.mkdirSync(folder, { recursive: true });
@@ -256,80 +320,84 @@ export function startLauncher(o: StartOptions): LauncherRun {
         }
       }
     }
-    for (const [name, folder] of Object.entries(shellFolders)) shell.app.setPath(name as keyof typeof shellFolders, folder);
+    setShellPaths(shell, shellFolders);
   } catch (err) {
     log.error('Could not prepare the shell data folders:', err);
   }
+}
 
-  // 4. The page keeps running while hidden; no GPU shader or HTTP cache.
+function setShellPaths(shell: Shell, shellFolders: StartContext['shellFolders']): void {
+  for (const [name, folder] of Object.entries(shellFolders)) shell.app.setPath(name as keyof typeof shellFolders, folder);
+}
+
+/** Step 4: the page keeps running while hidden; no GPU shader or HTTP cache. */
+function engineSwitches({ shell }: StartContext): void {
   for (const name of ALWAYS_SWITCHES) shell.app.appendSwitch(name);
+}
 
-  // 5. Error reports, as early as possible.
+/** Steps 5 to 7: error reports as early as possible, then the session log file. */
+function reportsAndLog({ o, log, constants, shell }: StartContext): void {
   void (o.startErrorReports ?? initErrorReports)().catch((err: unknown) => log.warn('Could not start error reports:', err));
-
-  // 6, 7. Constants and flags are read; the session log file.
   if (constants.fileLogEnabled) {
     const fileLog = (o.enableFileLog ?? ((appData: string) => enableFileLogger({ appData })))(constants.appData);
     log.info('file logger enabled');
     // The log's owner mark goes with this run, so a later start's pruning may remove the log.
     if (fileLog?.release) void shell.app.whenEnded().then(() => fileLog.release?.());
   }
+}
 
-  // 8. Headless mode switches, on Windows and macOS.
+/** Steps 8 and 9: headless mode switches on Windows and macOS; the arguments. */
+function headlessMode({ shell, headless, platform, log, constants, args }: StartContext): void {
   if (headless && (platform === 'win32' || platform === 'darwin')) {
     shell.app.disableHardwareAcceleration();
     for (const name of HEADLESS_SWITCHES) shell.app.appendSwitch(name);
   }
   if (shell.app.headless) log.info('No visible window: the launcher renders its page headless', constants.isTestMode ? '(test mode)' : '(no display)');
-
-  // 9. The arguments.
   log.info('Launcher argv:', JSON.stringify(args));
+}
 
-  // 10. GPU safe mode, on Windows outside headless mode.
-  const gpu = o.gpuSafeMode;
-  const gpuWatched = Boolean(gpu) && platform === 'win32' && !headless;
-  const gpuActive = gpuWatched && gpu!.isEnabled(argv, gpu!.markerPath(constants.appData));
-  if (gpuActive) {
+/** Steps 10 and 11: GPU safe mode on Windows outside headless mode; the shell's child processes. */
+function watchGpu(ctx: StartContext): void {
+  const { gpu, platform, headless, argv, constants, shell, log } = ctx;
+  ctx.gpuWatched = Boolean(gpu) && platform === 'win32' && !headless;
+  ctx.gpuActive = ctx.gpuWatched && gpu!.isEnabled(argv, gpu!.markerPath(constants.appData));
+  if (ctx.gpuActive) {
     for (const name of gpu!.SWITCHES) shell.app.appendSwitch(name);
     log.info('GPU safe mode active:', gpu!.SWITCHES.join(' '));
   }
-  let gpuPending: unknown = null;
-  // A browser that died before the window was ready is what the watchdog looks for: the pending
-  // file then stays, whatever way the launcher ends after it.
-  let browserDiedEarly = false;
-  let windowReady = false;
-  const clearGpuPending = () => {
-    if (browserDiedEarly) return;
-    if (gpuPending && gpu) gpu.clearPending(gpuPending);
-    gpuPending = null;
-  };
-
-  // 11. The shell's own child processes.
   shell.app.events.on('child-process-gone', ({ type, reason, exitCode }) => {
     log.warn('Child process gone:', type, reason, exitCode);
-    if (type === 'browser' && !windowReady) browserDiedEarly = true;
+    if (type === 'browser' && !ctx.windowReady) ctx.browserDiedEarly = true;
   });
+}
 
-  // 12. Title and quit flag.
-  (o.setProcessTitle ?? ((t: string) => void (process.title = t)))(APP_NAME);
+function clearGpuPending(ctx: StartContext): void {
+  if (ctx.browserDiedEarly) return;
+  if (ctx.gpuPending && ctx.gpu) ctx.gpu.clearPending(ctx.gpuPending);
+  ctx.gpuPending = null;
+}
 
-  let windowCreatedResolve!: () => void;
-  const run: LauncherRun = {
-    shell,
-    constants,
-    userSettings,
+/** Step 12: title and quit flag; the run record the rest of start-up fills in. */
+function makeRun(ctx: StartContext): void {
+  (ctx.o.setProcessTitle ?? ((t: string) => void (process.title = t)))(APP_NAME);
+  ctx.run = {
+    shell: ctx.shell,
+    constants: ctx.constants,
+    userSettings: ctx.userSettings,
     window: null,
     tray: null,
     launcher: null,
     willQuit: false,
     proxyServer: null,
     started: Promise.resolve('running'),
-    windowCreated: new Promise<void>((resolve) => (windowCreatedResolve = resolve)),
-    showWindow,
-    createWindow,
+    windowCreated: new Promise<void>((resolve) => (ctx.windowCreatedResolve = resolve)),
+    showWindow: () => showWindow(ctx),
+    createWindow: () => createWindow(ctx),
   };
+}
 
-  // 13. Open-external opens web addresses only, and nothing can swap the rule afterwards.
+/** Step 13: open-external opens web addresses only, and nothing can swap the rule afterwards. */
+function guardOpenExternal({ shell }: StartContext): void {
   const openExternal = shell.desktop.openExternal.bind(shell.desktop);
   const guardedOpenExternal = (url: string): Promise<boolean> => {
     const address = webAddress(url);
@@ -337,15 +405,16 @@ export function startLauncher(o: StartOptions): LauncherRun {
   };
   Object.defineProperty(shell.desktop, 'openExternal', { value: guardedOpenExternal, writable: false, configurable: false });
   Object.freeze(shell.desktop);
+}
 
-  // 14. Temporary downloads folder.
+/** Steps 14 to 16: the temporary downloads folder, the settings, the UI text. */
+function loadSettingsAndText(ctx: StartContext): void {
+  const { fs, p, constants, log, platform } = ctx;
   try {
     fs.mkdirSync(p.join(constants.appData, 'temp'), { recursive: true });
   } catch (err) {
     log.error('Could not create the temporary folder:', err);
   }
-
-  // 15. Settings.
   const loaded = loadSettingsFile({
     appData: constants.appData,
     platform,
@@ -357,305 +426,335 @@ export function startLauncher(o: StartOptions): LauncherRun {
     },
   });
   // The loader logs "loaded userSettings" with the record.
-  userSettings = loaded.settings;
-  run.userSettings = userSettings;
+  ctx.userSettings = loaded.settings;
+  ctx.run.userSettings = ctx.userSettings;
+  loadLocale(ctx.userSettings, localeOptions(ctx));
+}
 
-  // 16. UI text.
-  const localeOptions = () => ({ platform, shellVersion: shell.app.shellVersion, homeDir: constants.homeDir, appData: constants.appData });
-  loadLocale(userSettings, localeOptions());
+function localeOptions({ platform, shell, constants }: StartContext) {
+  return { platform, shellVersion: shell.app.shellVersion, homeDir: constants.homeDir, appData: constants.appData };
+}
 
-  // 17. Lifecycle.
-  shell.app.events.on('ready', () => void onReady());
-  shell.app.events.on('before-quit', beforeQuit);
+/** Step 17: the lifecycle events. */
+function bindLifecycle(ctx: StartContext): void {
+  const { shell, platform, run } = ctx;
+  shell.app.events.on('ready', () => void onReady(ctx));
+  shell.app.events.on('before-quit', () => beforeQuit(ctx));
   shell.app.events.on('window-all-closed', () => shell.app.quit());
   shell.app.events.on('activate', () => {
-    if (platform === 'darwin' && !run.window) void createWindow();
+    if (platform === 'darwin' && !run.window) void createWindow(ctx);
   });
+  ctx.pageAddress = ctx.o.pageAddress ?? pathToFileURL(path.join(uiDir, 'orllauncher')).href;
+  ctx.shellVersionSeen = shell.app.shellVersion;
+}
 
-  const pageAddress = o.pageAddress ?? pathToFileURL(path.join(uiDir, 'orllauncher')).href;
-  let shellVersionSeen = shell.app.shellVersion;
-
-  /** Starts a launcher operation from the shell; a failure is logged, never left unhandled. */
-  function background(failure: string, operation: () => unknown): void {
+/** Step 18: one launcher at a time; then the shell gets ready. */
+async function singleInstanceThenRun(ctx: StartContext): Promise<'running' | 'second-instance'> {
+  const { shell, log, run, gpu, constants, args } = ctx;
+  const locked = await shell.app.requestSingleInstanceLock();
+  if (!locked) {
+    log.info('Another launcher is running: it was asked to show its window');
+    shell.app.quit();
+    return 'second-instance';
+  }
+  shell.app.events.on('second-instance', ({ argv: later }) => {
+    log.info('A later start of the launcher:', JSON.stringify(later.slice(1)));
+    if (run.window) {
+      showWindow(ctx);
+      // Brought back on every platform: a window left minimised would not come forward.
+      if (!run.window.isDestroyed() && run.window.isMinimized()) run.window.restore();
+      if (!run.window.isDestroyed()) run.window.focus();
+    }
+  });
+  if (ctx.gpuWatched && !ctx.gpuActive) {
     try {
-      void Promise.resolve(operation()).catch((err: unknown) => log.error(failure, err));
+      // The engine's module-loader options come first, so the relaunch runs this tree again.
+      ctx.gpuPending = gpu!.startWatchdog({ appData: constants.appData, execPath: process.execPath, args: [...loaderArgs(process.execArgv), ...args], cwd: process.cwd() });
     } catch (err) {
-      log.error(failure, err);
+      log.warn('Could not start GPU safe mode watchdog:', (err as Error).message);
     }
   }
+  try {
+    await shell.app.run();
+  } catch (err) {
+    // The browser could not be started: for the watchdog that is a browser dying at start,
+    // unless there is no browser at all (safe mode cannot help then).
+    if ((err as { code?: string }).code !== 'BROWSER_NOT_FOUND') ctx.browserDiedEarly = true;
+    throw err;
+  }
+  return 'running';
+}
 
-  function showWindow(): void {
-    log.info('Showing window, isTestMode:', headless);
-    const window = run.window;
-    if (!window) {
-      log.error('Cannot show window: window is null');
-      return;
+/** Starts a launcher operation from the shell; a failure is logged, never left unhandled. */
+function background({ log }: StartContext, failure: string, operation: () => unknown): void {
+  try {
+    void Promise.resolve(operation()).catch((err: unknown) => log.error(failure, err));
+  } catch (err) {
+    log.error(failure, err);
+  }
+}
+
+function showWindow({ log, headless, run, shell, platform }: StartContext): void {
+  log.info('Showing window, isTestMode:', headless);
+  const window = run.window;
+  if (!window) {
+    log.error('Cannot show window: window is null');
+    return;
+  }
+  if (shell.app.headless) {
+    log.info('Headless mode: the window stays hidden');
+    return;
+  }
+  log.info('Showing window');
+  window.show();
+  if (platform === 'linux') {
+    // Showing alone can leave the window behind others there.
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  }
+}
+
+/** On ready: the shell's paths again, the local feed server, then the window. */
+async function onReady(ctx: StartContext): Promise<void> {
+  const { log, shell, o, run } = ctx;
+  log.info('App ready event triggered');
+  try {
+    setShellPaths(shell, ctx.shellFolders);
+  } catch (err) {
+    log.warn('Could not set app paths:', (err as Error).message);
+  }
+  if (o.startProxyServer) {
+    try {
+      run.proxyServer = (await o.startProxyServer()) ?? null;
+    } catch (err) {
+      log.error('Could not start the local feed server:', err);
     }
-    if (shell.app.headless) {
-      log.info('Headless mode: the window stays hidden');
-      return;
-    }
-    log.info('Showing window');
-    window.show();
-    if (platform === 'linux') {
-      // Showing alone can leave the window behind others there.
-      if (window.isMinimized()) window.restore();
-      window.focus();
-    }
+  } else {
+    log.info('Local feed server not built: skipped');
+  }
+  await createWindow(ctx).catch((err: unknown) => log.error('Failed to create window:', err));
+  ctx.windowCreatedResolve();
+}
+
+async function createWindow(ctx: StartContext): Promise<void> {
+  try {
+    preparePage(ctx);
+    const tray = makeTray(ctx);
+    const window = openWindow(ctx);
+    const bridge = await makeLauncherObject(ctx, window);
+    if (ctx.platform === 'darwin') setMacMenu(ctx, bridge);
+    bindTray(ctx, tray);
+    bindWindow(ctx, window);
+  } catch (err) {
+    ctx.log.error('Error in createWindow:', err);
+  }
+}
+
+/** Window step 1: the renderer, with the shell's version now known. */
+function preparePage(ctx: StartContext): void {
+  const { shell } = ctx;
+  if (shell.app.shellVersion !== ctx.shellVersionSeen) {
+    ctx.shellVersionSeen = shell.app.shellVersion;
+    loadLocale(ctx.userSettings, localeOptions(ctx));
+  }
+  registerPageRenderer(shell.protocol, { compact: true }, () => locale.current);
+}
+
+/** Window step 2: the tray icon, kept across windows. */
+function makeTray({ platform, shell, log, run }: StartContext): ShellTray {
+  const iconPath = path.join(appFolder, platform === 'win32' ? 'beta.ico' : 'beta.png');
+  let image = shell.loadImage(iconPath);
+  if (image.isEmpty()) log.error('Tray icon failed to load from', iconPath);
+  if (platform !== 'win32') image = image.resize({ width: 16, height: 16 });
+  const tray = run.tray ?? shell.createTray(image);
+  run.tray = tray;
+  return tray;
+}
+
+/** Window steps 3 to 7: the window, developer tools, the page, and the Windows-only events. */
+function openWindow({ shell, constants, headless, log, platform, run, pageAddress }: StartContext): ShellWindow {
+  const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
+  const window = shell.createWindow({
+    width: fit.width,
+    height: fit.height,
+    title: `${APP_NAME} ${constants.version}`,
+    zoomFactor: fit.scale,
+    show: false,
+    frame: false,
+    transparent: true,
+    resizable: false,
+  });
+  run.window = window;
+
+  if (constants.devToolsEnabled && !headless) {
+    window.openDevTools();
+    log.info('devtools enabled');
   }
 
-  function onReload(settings: SettingsRecord): void {
-    loadLocale(settings, localeOptions());
+  // The zoom is set again after every load.
+  window.events.on('did-finish-load', () => {
+    if (fit.scale < 1 && !window.isDestroyed()) window.setZoomFactor(fit.scale);
+  });
+  window.events.on('did-fail-load', ({ errorCode, errorDescription }) => log.error('Failed to load window content:', errorCode, errorDescription));
+  void window.loadURL(pageAddress).catch(() => {});
+
+  // Size kept while hidden; back on the taskbar when restored.
+  if (platform === 'win32') {
+    window.events.on('hide', () => window.setSize(fit.width, fit.height));
+    window.events.on('restore', () => window.setSkipTaskbar(false));
+  }
+  return window;
+}
+
+/** Window step 8: the launcher object binds every page channel before it returns. */
+async function makeLauncherObject(ctx: StartContext, window: ShellWindow): Promise<IPCBridge> {
+  const { o, run, shell, constants } = ctx;
+  // The self-update's real quit: the same road as the tray's Exit.
+  const quit = () => {
+    run.willQuit = true;
+    if (run.window) run.window.close();
+    else shell.app.quit();
+  };
+  const onReload = (settings: SettingsRecord): void => {
+    loadLocale(settings, localeOptions(ctx));
     run.window?.reload();
-  }
+  };
+  if (o.createLauncher) run.launcher = await o.createLauncher({ window, userSettings: ctx.userSettings, onReload, quit }, shell, constants);
+  return run.launcher?.IPC ?? new IPCBridge(window);
+}
 
-  async function onReady(): Promise<void> {
-    log.info('App ready event triggered');
-    try {
-      for (const [name, folder] of Object.entries(shellFolders)) shell.app.setPath(name as keyof typeof shellFolders, folder);
-    } catch (err) {
-      log.warn('Could not set app paths:', (err as Error).message);
-    }
-    if (o.startProxyServer) {
-      try {
-        run.proxyServer = (await o.startProxyServer()) ?? null;
-      } catch (err) {
-        log.error('Could not start the local feed server:', err);
-      }
-    } else {
-      log.info('Local feed server not built: skipped');
-    }
-    await createWindow().catch((err: unknown) => log.error('Failed to create window:', err));
-    windowCreatedResolve();
-  }
+/** Window step 9: the macOS application menu. */
+function setMacMenu(ctx: StartContext, bridge: IPCBridge): void {
+  const { shell, run } = ctx;
+  shell.app.setApplicationMenu(
+    buildMacMenu(APP_NAME, {
+      checkForUpdates: () => {
+        bridge.changePage('about');
+        run.window?.restore();
+        background(ctx, 'Launcher update check failed:', () => run.launcher?.checkLauncherUpdates?.());
+      },
+      preferences: () => {
+        bridge.changePage('settings');
+        run.window?.restore();
+        run.window?.focus();
+      },
+      quit: () => {
+        run.willQuit = true;
+        shell.app.quit();
+      },
+      help: () => void shell.desktop.openExternal(uiTextOf('WEB_URL')),
+    }),
+  );
+}
 
-  async function createWindow(): Promise<void> {
-    try {
-      // 1. The renderer, with the shell's version now known.
-      if (shell.app.shellVersion !== shellVersionSeen) {
-        shellVersionSeen = shell.app.shellVersion;
-        loadLocale(userSettings, localeOptions());
-      }
-      registerPageRenderer(shell.protocol, { compact: true }, () => locale.current);
-
-      // 2. Tray icon.
-      const iconPath = path.join(appFolder, platform === 'win32' ? 'beta.ico' : 'beta.png');
-      let image = shell.loadImage(iconPath);
-      if (image.isEmpty()) log.error('Tray icon failed to load from', iconPath);
-      if (platform !== 'win32') image = image.resize({ width: 16, height: 16 });
-      const tray = run.tray ?? shell.createTray(image);
-      run.tray = tray;
-
-      // 3, 4. The window.
-      const fit = fitWindow(shell.screen.getPrimaryDisplay().workArea);
-      const window = shell.createWindow({
-        width: fit.width,
-        height: fit.height,
-        title: `${APP_NAME} ${constants.version}`,
-        zoomFactor: fit.scale,
-        show: false,
-        frame: false,
-        transparent: true,
-        resizable: false,
-      });
-      run.window = window;
-
-      // 5. Developer tools.
-      if (constants.devToolsEnabled && !headless) {
-        window.openDevTools();
-        log.info('devtools enabled');
-      }
-
-      // 6. The page; the zoom is set again after every load.
-      window.events.on('did-finish-load', () => {
-        if (fit.scale < 1 && !window.isDestroyed()) window.setZoomFactor(fit.scale);
-      });
-      window.events.on('did-fail-load', ({ errorCode, errorDescription }) => log.error('Failed to load window content:', errorCode, errorDescription));
-      void window.loadURL(pageAddress).catch(() => {});
-
-      // 7. Windows: size kept while hidden; back on the taskbar when restored.
-      if (platform === 'win32') {
-        window.events.on('hide', () => window.setSize(fit.width, fit.height));
-        window.events.on('restore', () => window.setSkipTaskbar(false));
-      }
-
-      // 8. The launcher object binds every page channel before it returns.
-      // The self-update's real quit: the same road as the tray's Exit.
-      const quit = () => {
+/** Window steps 10 and 11: tray tooltip and menu (labels read once, in the language of this moment), tray click. */
+function bindTray(ctx: StartContext, tray: ShellTray): void {
+  const { constants, run, shell, platform } = ctx;
+  tray.setToolTip(`${APP_NAME} ${constants.version}`);
+  tray.setContextMenu([
+    { label: uiTextOf('TRAY_LABEL_1', 'Launch Vintari'), click: () => background(ctx, 'Could not start the game:', () => run.launcher?.launchGame?.()) },
+    { type: 'separator' },
+    {
+      label: uiTextOf('TRAY_LABEL_2', 'Exit'),
+      click: () => {
         run.willQuit = true;
         if (run.window) run.window.close();
         else shell.app.quit();
-      };
-      if (o.createLauncher) run.launcher = await o.createLauncher({ window, userSettings, onReload, quit }, shell, constants);
-      const bridge = run.launcher?.IPC ?? new IPCBridge(window);
+      },
+    },
+  ]);
 
-      // 9. macOS application menu.
-      if (platform === 'darwin') {
-        shell.app.setApplicationMenu(
-          buildMacMenu(APP_NAME, {
-            checkForUpdates: () => {
-              bridge.changePage('about');
-              run.window?.restore();
-              background('Launcher update check failed:', () => run.launcher?.checkLauncherUpdates?.());
-            },
-            preferences: () => {
-              bridge.changePage('settings');
-              run.window?.restore();
-              run.window?.focus();
-            },
-            quit: () => {
-              run.willQuit = true;
-              shell.app.quit();
-            },
-            help: () => void shell.desktop.openExternal(uiTextOf('WEB_URL')),
-          }),
-        );
-      }
-
-      // 10. Tray tooltip and menu (labels read once, in the language of this moment).
-      tray.setToolTip(`${APP_NAME} ${constants.version}`);
-      tray.setContextMenu([
-        { label: uiTextOf('TRAY_LABEL_1', 'Launch Vintari'), click: () => background('Could not start the game:', () => run.launcher?.launchGame?.()) },
-        { type: 'separator' },
-        {
-          label: uiTextOf('TRAY_LABEL_2', 'Exit'),
-          click: () => {
-            run.willQuit = true;
-            if (run.window) run.window.close();
-            else shell.app.quit();
-          },
-        },
-      ]);
-
-      // 11. Tray click.
-      tray.events.on('click', () => {
-        const w = run.window;
-        if (!w) return;
-        const shown = platform === 'linux' ? w.isVisible() && w.isFocused() : w.isVisible();
-        if (shown) {
-          if (platform === 'win32') w.hide();
-          else w.minimize();
-        } else {
-          showWindow();
-        }
-      });
-
-      // 12. The reference goes with the window.
-      window.events.on('closed', () => {
-        if (run.window === window) run.window = null;
-      });
-
-      // 13. Ready to show.
-      window.events.once('ready-to-show', () => void onReadyToShow());
-
-      // 14. Close: minimise while the player keeps the launcher running.
-      window.events.on('close', (event) => {
-        const outcome = closeOutcome(userSettings.Launcher?.Persistence, run.willQuit, platform);
-        if (outcome !== 'quit') {
-          event.preventDefault();
-          window.minimize();
-        }
-      });
-
-      // 15. New windows never open: web addresses go to the system browser.
-      window.events.on('open-window-request', ({ url }) => void shell.desktop.openExternal(url));
-    } catch (err) {
-      log.error('Error in createWindow:', err);
-    }
-  }
-
-  async function onReadyToShow(): Promise<void> {
-    log.info('Window ready to show');
-    windowReady = true;
-    clearGpuPending();
-    const launcher = run.launcher;
-    if (!launcher?.updateInstalledPrograms) {
-      showWindow();
-      return;
-    }
-    try {
-      await launcher.updateInstalledPrograms();
-    } catch (err) {
-      log.error('Error updating installed programs:', err);
-      showWindow();
-      return;
-    }
-    const directLaunch = userSettings.Launcher?.DirectLaunch;
-    const vnt = launcher.isInstalled?.VNT;
-    log.info('Programs updated, DirectLaunch:', directLaunch);
-    log.info('VNT installed:', vnt);
-    if (directLaunch === '1' && vnt) {
-      background('Could not start the game:', () => launcher.launchGame?.());
-      // On Windows the window stays hidden, reachable from the tray.
-      if (platform !== 'win32') showWindow();
+  tray.events.on('click', () => {
+    const w = run.window;
+    if (!w) return;
+    const shown = platform === 'linux' ? w.isVisible() && w.isFocused() : w.isVisible();
+    if (shown) {
+      if (platform === 'win32') w.hide();
+      else w.minimize();
     } else {
-      showWindow();
-      background('Background game preparation failed:', () => launcher.startBackgroundPrepare?.('startup'));
+      showWindow(ctx);
     }
-  }
+  });
+}
 
-  function beforeQuit(): void {
-    clearGpuPending();
-    try {
-      run.launcher?.backgroundPrepareAbort?.abort();
-    } catch (err) {
-      log.warn('Could not stop the content index run:', (err as Error).message);
+/** Window steps 12 to 15: the reference goes with the window; ready to show; close; new windows. */
+function bindWindow(ctx: StartContext, window: ShellWindow): void {
+  const { run, shell, platform } = ctx;
+  window.events.on('closed', () => {
+    if (run.window === window) run.window = null;
+  });
+  window.events.once('ready-to-show', () => void onReadyToShow(ctx));
+  // Close minimises while the player keeps the launcher running.
+  window.events.on('close', (event) => {
+    const outcome = closeOutcome(ctx.userSettings.Launcher?.Persistence, run.willQuit, platform);
+    if (outcome !== 'quit') {
+      event.preventDefault();
+      window.minimize();
     }
-    run.launcher?.dispose?.();
-    if (run.tray && !run.tray.isDestroyed()) run.tray.destroy();
-    const server = run.proxyServer;
-    run.proxyServer = null;
-    if (server) {
-      log.info('Stopping embedded proxy server...');
-      try {
-        server.close();
-      } catch (err) {
-        log.warn('Could not stop the local feed server:', err);
-      }
-      const external = server.externalProcess;
-      if (external && !external.killed) {
-        log.info('Stopping proxy server process...');
-        external.kill();
-      }
-    }
-  }
+  });
+  // New windows never open: web addresses go to the system browser.
+  window.events.on('open-window-request', ({ url }) => void shell.desktop.openExternal(url));
+}
 
-  // 18. One launcher at a time; then the shell gets ready.
-  run.started = (async () => {
-    const locked = await shell.app.requestSingleInstanceLock();
-    if (!locked) {
-      log.info('Another launcher is running: it was asked to show its window');
-      shell.app.quit();
-      return 'second-instance' as const;
-    }
-    shell.app.events.on('second-instance', ({ argv: later }) => {
-      log.info('A later start of the launcher:', JSON.stringify(later.slice(1)));
-      if (run.window) {
-        showWindow();
-        // Brought back on every platform: a window left minimised would not come forward.
-        if (!run.window.isDestroyed() && run.window.isMinimized()) run.window.restore();
-        if (!run.window.isDestroyed()) run.window.focus();
-      }
-    });
-    if (gpuWatched && !gpuActive) {
-      try {
-        // The engine's module-loader options come first, so the relaunch runs this tree again.
-        gpuPending = gpu!.startWatchdog({ appData: constants.appData, execPath: process.execPath, args: [...loaderArgs(process.execArgv), ...args], cwd: process.cwd() });
-      } catch (err) {
-        log.warn('Could not start GPU safe mode watchdog:', (err as Error).message);
-      }
-    }
-    try {
-      await shell.app.run();
-    } catch (err) {
-      // The browser could not be started: for the watchdog that is a browser dying at start,
-      // unless there is no browser at all (safe mode cannot help then).
-      if ((err as { code?: string }).code !== 'BROWSER_NOT_FOUND') browserDiedEarly = true;
-      throw err;
-    }
-    return 'running' as const;
-  })();
-  return run;
+async function onReadyToShow(ctx: StartContext): Promise<void> {
+  const { log, run, platform } = ctx;
+  log.info('Window ready to show');
+  ctx.windowReady = true;
+  clearGpuPending(ctx);
+  const launcher = run.launcher;
+  if (!launcher?.updateInstalledPrograms) {
+    showWindow(ctx);
+    return;
+  }
+  try {
+    await launcher.updateInstalledPrograms();
+  } catch (err) {
+    log.error('Error updating installed programs:', err);
+    showWindow(ctx);
+    return;
+  }
+  const directLaunch = ctx.userSettings.Launcher?.DirectLaunch;
+  const vnt = launcher.isInstalled?.VNT;
+  log.info('Programs updated, DirectLaunch:', directLaunch);
+  log.info('VNT installed:', vnt);
+  if (directLaunch === '1' && vnt) {
+    background(ctx, 'Could not start the game:', () => launcher.launchGame?.());
+    // On Windows the window stays hidden, reachable from the tray.
+    if (platform !== 'win32') showWindow(ctx);
+  } else {
+    showWindow(ctx);
+    background(ctx, 'Background game preparation failed:', () => launcher.startBackgroundPrepare?.('startup'));
+  }
+}
+
+function beforeQuit(ctx: StartContext): void {
+  const { run, log } = ctx;
+  clearGpuPending(ctx);
+  try {
+    run.launcher?.backgroundPrepareAbort?.abort();
+  } catch (err) {
+    log.warn('Could not stop the content index run:', (err as Error).message);
+  }
+  run.launcher?.dispose?.();
+  if (run.tray && !run.tray.isDestroyed()) run.tray.destroy();
+  stopFeedServer(ctx);
+}
+
+function stopFeedServer({ run, log }: StartContext): void {
+  const server = run.proxyServer;
+  run.proxyServer = null;
+  if (!server) return;
+  log.info('Stopping embedded proxy server...');
+  try {
+    server.close();
+  } catch (err) {
+    log.warn('Could not stop the local feed server:', err);
+  }
+  const external = server.externalProcess;
+  if (external && !external.killed) {
+    log.info('Stopping proxy server process...');
+    external.kill();
+  }
 }
 
 /**
