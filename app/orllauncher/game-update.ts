@@ -89,8 +89,6 @@ export interface GameUpdateFacilities {
   listGameProcesses: () => Promise<GameProcess[] | null>;
   stopStaleContentIndexRuns: (options: { exceptPid: number | null }) => Promise<number[]>;
   now: () => number;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   existsSync: (p: string) => boolean;
   readFile: (p: string) => Promise<string>;
   /** Names in a folder (the stamp is looked up in any letter case); none when it cannot be listed. */
@@ -114,8 +112,6 @@ export function defaultFacilities(platform: string, logger: Logger = console): G
     listGameProcesses: () => listGameProcesses({ platform }),
     stopStaleContentIndexRuns: ({ exceptPid }) => stopStaleContentIndexRuns({ exceptPid, platform }),
     now: Date.now,
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     existsSync: nodeFs.existsSync,
     readFile: (p) => fsp.readFile(p, 'utf8'),
     readdir: (p) => fsp.readdir(p),
@@ -271,14 +267,11 @@ export async function applyGameUpdateStep(host: GameUpdateHost, { update, rootDi
     handle = f.download({ from: String(update.incremental_zip), to: zipPath, immediate: false });
     const dl = handle;
     await new Promise<void>((resolve) => {
-      const poll = f.setInterval(() => {
+      dl.on('progress', () => {
         const pct = dl.getProgress();
         report(`${host.text('DL_CLIENT_FILES')} ${dl.getProgressMB()} MB ${host.text('X_OUT_OF_X')} ${dl.getSizeMB()} MB`, Number.isNaN(pct) ? 0 : pct);
-      }, POLL_MS);
-      dl.on('end', () => {
-        f.clearInterval(poll);
-        resolve();
       });
+      dl.on('end', () => resolve());
       dl.run();
     });
     if (dl.hasFailed()) {

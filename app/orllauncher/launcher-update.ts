@@ -14,8 +14,6 @@ import { codedError } from './lib/errors.ts';
 /** What the launcher update needs of the launcher object, and nothing more. */
 export type LauncherUpdateHost = Pick<VNTLauncher, 'IPC' | 'appData' | 'dialogs' | 'getLauncherData' | 'isDarkMode' | 'isSearchingForUpdates' | 'lastUpdateNotification' | 'launcherUpdate' | 'logger' | 'platform' | 'quitForReal' | 'reports' | 'shell' | 'showWindow' | 'text' | 'toast' | 'version' | 'window'>;
 
-const POLL_MS = 250;
-const STALL_POLLS = 360;
 const QUIT_DELAY_MS = 500;
 const FORCED_EXIT_MS = 4000;
 /** Far above any launcher package; a bigger answer is not a launcher. */
@@ -106,8 +104,6 @@ export interface LauncherUpdateFacilities {
   spawn: Spawn;
   fs: Pick<typeof fsp, 'mkdir' | 'readdir' | 'writeFile' | 'chmod' | 'copyFile' | 'rename' | 'rm' | 'stat' | 'open'>;
   now: () => number;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   env: NodeJS.ProcessEnv;
   arch: string;
@@ -138,8 +134,6 @@ function defaultFacilities(launcher: LauncherUpdateHost): LauncherUpdateFaciliti
     spawn: nodeSpawn,
     fs: fsp,
     now: Date.now,
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     env: process.env,
     arch: process.arch,
@@ -250,20 +244,17 @@ async function checkPackage(f: LauncherUpdateFacilities, file: string, kind: Pac
   if (!head.equals(magic)) throw codedError('The downloaded file is not a launcher package', 'VNT_BAD_LAUNCHER_PACKAGE');
 }
 
-/** Downloads with the progress row and the stall rule; resolves when the package is complete. */
+/** Downloads with the progress row; resolves when the package is complete. */
 function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFacilities, elId: string, version: string, from: string, to: string): Promise<DownloadHandle> {
   const title = `Vintari Launcher v${version}`;
   // The release storage serves the packages itself: no redirect may take the download elsewhere.
   const handle = f.download({ from, to, immediate: false, redirectsMayLeave: false, maxBytes: f.maxPackageBytes });
   launcher.IPC.addProgressItem(elId, title, from, 'Starting download...', 0);
   return new Promise((resolve, reject) => {
-    let lastMB: string | undefined;
-    let stalled = 0;
     let settled = false;
     const finish = (err?: Error) => {
       if (settled) return;
       settled = true;
-      f.clearInterval(poll);
       if (err) {
         launcher.IPC.stopProgressItem(elId);
         reject(err);
@@ -273,26 +264,12 @@ function downloadWithProgress(launcher: LauncherUpdateHost, f: LauncherUpdateFac
         resolve(handle);
       }
     };
-    let pollsDone = false;
-    const poll = f.setInterval(() => {
-      if (pollsDone || settled) return;
+    // A transfer that stops moving is the handle's to judge: it retries, then ends failed.
+    handle.on('progress', () => {
       const pct = handle.getProgress();
-      const written = handle.getProgressMB();
-      if (written === lastMB) stalled++;
-      else stalled = 0;
-      lastMB = written;
-      if (stalled >= STALL_POLLS) {
-        pollsDone = true;
-        void handle.cleanup();
-        finish(codedError('Download stalled: no data received for 90 seconds', 'VNT_DOWNLOAD_STALLED'));
-        return;
-      }
-      if (typeof pct === 'number' && !Number.isNaN(pct) && pct < 100) {
-        launcher.IPC.addProgressItem(elId, title, from, `${written} MB / ${handle.getSizeMB()} MB (${pct}%)`, pct);
-      } else if (pct >= 100) {
-        pollsDone = true;
-      }
-    }, POLL_MS);
+      if (settled || Number.isNaN(pct) || pct >= 100) return;
+      launcher.IPC.addProgressItem(elId, title, from, `${handle.getProgressMB()} MB / ${handle.getSizeMB()} MB (${pct}%)`, pct);
+    });
     handle.on('end', () => {
       if (handle.hasFailed()) {
         const cause = handle.getError();

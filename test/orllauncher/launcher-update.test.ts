@@ -23,6 +23,7 @@ import {
 import { LAUNCHER_RELEASE_CHECK, serveLauncherRelease, startGameService, type GameService } from '../support/game-service.ts';
 import { makeLauncher } from '../support/launcher-fixture.ts';
 import { tempDir } from '../support/update-fixtures.ts';
+import { until } from '../support/until.ts';
 
 /** A temporary folder removed when the test ends. */
 async function ownFolder(t: TestContext, prefix: string): Promise<string> {
@@ -268,12 +269,12 @@ test('download and staging against the stand-in service', async (t) => {
   });
 });
 
-/** A download that is driven by hand: progress figures set by the test, ended by the test. */
+/** A download that is driven by hand: progress figures set and told by the test, ended by the test. */
 function handDownload() {
   const events = new EventEmitter();
-  const state = { mb: '0', pct: NaN as number, cleaned: false, failed: false, error: undefined as Error | undefined };
+  const state = { mb: '0', pct: NaN as number, ran: false, failed: false, error: undefined as Error | undefined };
   const handle = {
-    run: () => undefined,
+    run: () => void (state.ran = true),
     on: (event: string, fn: (v: string) => void) => (events.on(event, fn), () => events.off(event, fn)),
     hasFailed: () => state.failed,
     getError: () => state.error,
@@ -281,42 +282,40 @@ function handDownload() {
     getProgressMB: () => state.mb,
     getSizeMB: () => '40',
     getLength: () => undefined,
-    cleanup: async () => void (state.cleaned = true),
+    cleanup: async () => {},
   } as unknown as DownloadHandle;
-  return { handle, state, end: (error?: string) => { if (error) Object.assign(state, { failed: true, error: new Error(error) }); events.emit('end', 'x'); } };
+  return {
+    handle,
+    state,
+    progress: (mb: string, pct: number) => (Object.assign(state, { mb, pct }), events.emit('progress')),
+    end: (error?: Error) => { if (error) Object.assign(state, { failed: true, error }); events.emit('end', 'x'); },
+  };
 }
 
-test('stall rule and a second request while downloading', async () => {
+test('progress shown as the handle tells it, a second request while downloading, and the handle\'s stall as a failed download', async () => {
   const service = await startGameService();
   try {
     serveLauncherRelease(service, { version: '3.0.54' });
-    let tick: (() => void) | undefined;
     const dl = handDownload();
-    const fx = launcherFor(service, { facilities: { download: () => dl.handle, setInterval: (fn) => (tick = fn), clearInterval: () => (tick = undefined) } });
+    const fx = launcherFor(service, { facilities: { download: () => dl.handle } });
     const running = fx.launcher.installLauncherUpdate();
-    for (let i = 0; !tick && i < 500; i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(tick, `the download started (${JSON.stringify(fx.dialogCalls)} ${String(fx.reported[0]?.[0])})`);
+    await until('the download started', () => dl.state.ran, { every: 5, detail: () => `${JSON.stringify(fx.dialogCalls)} ${String(fx.reported[0]?.[0])}` });
     await fx.launcher.installLauncherUpdate();
     assert.deepEqual(fx.sent('CHANGE_PAGE').map((a) => a[0]), ['downloads', 'downloads']);
     assert.equal(fx.dialogCalls.length, 0);
 
-    dl.state.pct = 10;
-    dl.state.mb = '4';
-    const polls = (n: number) => {
-      for (let i = 0; i < n; i++) tick!();
-    };
-    polls(1 + 359); // a change, then 359 polls without one
-    dl.state.mb = '5'; // progress resets the count
-    polls(1 + 359);
-    assert.equal(dl.state.cleaned, false);
-    assert.deepEqual(fx.sent('CREATE_PROGRESS_ITEM').at(-1)!.slice(3, 5), ['5 MB / 40 MB (10%)', 10]);
-    tick!();
+    dl.progress('0', NaN); // no length yet: nothing to show
+    dl.progress('5', 10);
+    dl.progress('40', 100); // the complete row comes with the end, not before
+    assert.deepEqual(fx.sent('CREATE_PROGRESS_ITEM').slice(1).map((a) => a.slice(3, 5)), [['5 MB / 40 MB (10%)', 10]]);
+    dl.end(Object.assign(new Error('Download stalled: no data for 120 s'), { code: 'VNT_DOWNLOAD_STALLED' }));
     await running;
-    assert.equal(dl.state.cleaned, true);
-    assert.equal(tick, undefined, 'the poll stopped');
-    assert.match((fx.reported[0]![0] as Error).message, /^Download stalled: no data received for 90 seconds$/);
+    const reported = fx.reported[0]![0] as Error & { code?: string; cause?: { code?: string } };
+    assert.deepEqual([reported.code, reported.cause?.code], ['VNT_LAUNCHER_DOWNLOAD_FAILED', 'VNT_DOWNLOAD_STALLED']);
     assert.deepEqual(fx.dialogCalls.map(([n]) => n), ['showUpdateFallback']);
     assert.equal(fx.sent('STOP_PROGRESS_ITEM').length, 1);
+    dl.progress('6', 15);
+    assert.equal(fx.sent('CREATE_PROGRESS_ITEM').length, 2, 'nothing shown after the end');
   } finally {
     await service.close();
   }

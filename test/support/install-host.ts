@@ -82,10 +82,10 @@ export class RecordingDialogs implements InstallDialogs {
 
 /** A handle that ends at once with the given failure. */
 export function failingHandle(error: Error): DownloadHandle {
-  const listeners: Record<string, Array<(x: string) => void>> = { end: [], error: [] };
+  const listeners: Record<string, Array<(x: string) => void>> = { end: [], error: [], progress: [] };
   return {
     run() { setImmediate(() => { for (const l of listeners.error) l(error.message); for (const l of listeners.end) l(''); }); },
-    on(event: 'end' | 'error', listener: (x: string) => void) { listeners[event].push(listener); return () => {}; },
+    on(event: 'end' | 'error' | 'progress', listener: (x: string) => void) { listeners[event].push(listener); return () => {}; },
     hasFailed: () => true,
     getError: () => error,
     getProgress: () => NaN,

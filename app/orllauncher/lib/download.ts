@@ -22,13 +22,15 @@ import {
   type HttpTransport,
 } from './http-client.ts';
 import { githubApiHeaders } from './utils.ts';
-import { codedError } from './errors.ts';
+import { codedError, errorMessage } from './errors.ts';
 
 export const maxRetries = 5;
 export const progressResetsRetriesBytes = 8 * 1_048_576;
 export const maxRangeRefusals = 4;
 export const stallTimeoutMs = 120_000;
 export const retryWaitMs = 5_000;
+/** How often at most `progress` is told while bytes flow (the first figures and the last byte always are). */
+export const progressEveryMs = 250;
 export const refusalWaitMs = 2_000;
 const MIB = 1_048_576;
 const MAX_REDIRECTS = 10;
@@ -85,6 +87,8 @@ export interface DownloadOptions {
    */
   keepRecord?: boolean;
   timing?: Partial<DownloadTiming>;
+  /** At most how often `progress` is told while bytes flow; `progressEveryMs` when absent. */
+  progressEveryMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   now?: () => number;
@@ -96,6 +100,12 @@ export interface DownloadHandle {
   run(): void;
   on(event: 'end', listener: (to: string) => void): () => void;
   on(event: 'error', listener: (message: string) => void): () => void;
+  /**
+   * The figures (`getProgress`, `getProgressMB`, `getSizeMB`) changed: when an answer's length is
+   * known, as bytes reach the disk (at most every `progressEveryMs`) and at the last byte. Whether
+   * the transfer stalls is the handle's own rule (it then fails or retries); listeners only show.
+   */
+  on(event: 'progress', listener: () => void): () => void;
   hasFailed(): boolean;
   getError(): (Error & { code?: string }) | undefined;
   getProgress(): number;
@@ -198,6 +208,9 @@ class Download implements DownloadHandle {
   readonly #fs: NonNullable<DownloadOptions['fs']>;
   readonly #createWriter: (file: string, flags: 'a' | 'w') => WriteStream;
   readonly #keepRecord: boolean;
+  readonly #progressEveryMs: number;
+  #progressTold = -Infinity;
+  #toldComplete = false;
 
   #retriesUsed = 0;
   #failed = false;
@@ -231,6 +244,7 @@ class Download implements DownloadHandle {
     this.#to = options.to;
     this.#recordPath = options.to + RESUME_SUFFIX;
     this.#keepRecord = options.keepRecord === true;
+    this.#progressEveryMs = options.progressEveryMs ?? progressEveryMs;
     this.#isAllowed = options.isAllowedSource ?? defaultSources;
     this.#redirectsMayLeave = options.redirectsMayLeave ?? true;
     this.#maxBytes = options.maxBytes ?? BYTE_CAPS.archive;
@@ -247,7 +261,7 @@ class Download implements DownloadHandle {
     if (options.immediate) this.run();
   }
 
-  on(event: 'end' | 'error', listener: (value: string) => void): () => void {
+  on(event: 'end' | 'error' | 'progress', listener: (value: string) => void): () => void {
     this.#events.on(event, listener);
     return () => this.#events.off(event, listener);
   }
@@ -264,6 +278,23 @@ class Download implements DownloadHandle {
   #bytesOnDisk(): number {
     return this.#resumeOffset + (this.#figureWriter?.bytesWritten ?? 0);
   }
+  /** Tells `progress` listeners, throttled unless `now`; a failing listener never breaks the transfer. */
+  #tellProgress(now = false): void {
+    if (this.#ended || this.#cleanedUp) return;
+    const at = this.#now();
+    // Batched writes can finish together: the last byte is told once, not once per chunk.
+    const complete = this.#length !== undefined && this.#bytesOnDisk() >= this.#length;
+    const lastByte = complete && !this.#toldComplete;
+    if (!now && !lastByte && (complete || at - this.#progressTold < this.#progressEveryMs)) return;
+    this.#progressTold = at;
+    if (complete) this.#toldComplete = true;
+    try {
+      this.#events.emit('progress');
+    } catch (err) {
+      this.#log('warn', 'a progress listener failed', { error: errorMessage(err) });
+    }
+  }
+
   getProgress(): number {
     if (this.#length === undefined) return NaN;
     if (this.#length === 0) return 100;
@@ -509,6 +540,7 @@ class Download implements DownloadHandle {
     else this.#length = undefined;
     if (!this.#reference) this.#reference = { ...facts, total: this.#length };
     if (this.#resumeOffset === 0) this.#saveMeta(facts);
+    this.#tellProgress(true);
 
     const writer = attempt.writer!;
     response.on('data', (chunk: Buffer) => {
@@ -522,7 +554,7 @@ class Download implements DownloadHandle {
       }
       this.#bytesReceived += chunk.length;
       this.#md5?.update(chunk);
-      if (!writer.write(chunk)) {
+      if (!writer.write(chunk, () => this.#tellProgress())) {
         response.pause();
         writer.once('drain', () => response.resume());
       }

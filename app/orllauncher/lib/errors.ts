@@ -50,7 +50,7 @@ export const launcherErrorCodes = {
   VNT_DOWNLOAD_TOO_LONG: 'a download sent more bytes than it announced',
   VNT_DOWNLOAD_RANGE_MISMATCH: 'a resumed download was answered from another offset than asked',
   VNT_DOWNLOAD_SOURCE_REFUSED: 'a download address is not on the allowed hosts, or was redirected off them',
-  VNT_DOWNLOAD_STALLED: 'the launcher update download received no data for its stall limit',
+  VNT_DOWNLOAD_STALLED: 'a download received no data for its stall limit (after its retries)',
   VNT_DOWNLOAD_STOPPED: 'a download was stopped by its owner before it finished',
   VNT_LAUNCHER_DOWNLOAD_FAILED: 'the launcher update download failed',
   VNT_RANGE_MISMATCH: 'a range request was answered with another range than asked',

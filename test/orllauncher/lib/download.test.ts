@@ -537,6 +537,31 @@ test('figures count bytes on disk and round half up', { timeout: 15_000 }, async
   await run.handle.cleanup();
 });
 
+test('progress is told when the length is known, as bytes land (at most as often as asked) and at the last byte', { timeout: 15_000 }, async (t) => {
+  const { service, dir } = await fixture(t);
+  const body = bytes(3 * MIB);
+  service.file('/game.zip', body);
+  // The handle's clock stands still in these runs: with a throttle only the first figures and the
+  // last byte get through; with none, every write does.
+  for (const [every, expectMany] of [[250, false], [0, true]] as const) {
+    const target = path.join(dir, `game-${every}.zip`);
+    const run = fetchFile({ from: service.url('/game.zip'), to: target, progressEveryMs: every });
+    const seen: number[] = [];
+    run.handle.on('progress', () => seen.push(run.handle.getProgress()));
+    run.handle.on('progress', () => {
+      throw new Error('a broken listener');
+    });
+    await settled(run);
+    assert.equal(run.handle.hasFailed(), false, `${every}: a throwing listener does not break the transfer`);
+    assert.equal(sha256(await readFile(target)), sha256(body));
+    assert.equal(seen[0], 0, `${every}: the first figures come with the length`);
+    assert.equal(seen.at(-1), 100, `${every}: the last byte is always told`);
+    assert.deepEqual(seen, [...seen].sort((x, y) => x - y), `${every}: figures never go back`);
+    if (expectMany) assert.ok(seen.length > 2, `${every}: told on every write (${seen.length})`);
+    else assert.equal(seen.length, 2, `${every}: the throttle holds on the handle's clock`);
+  }
+});
+
 test('only allowed sources are fetched', async (t) => {
   await t.test('the source rule', () => {
     const allowed = sourcePolicy(['https://files.example.net', 'http://127.0.0.1:4444', 'http://files.example.org']);

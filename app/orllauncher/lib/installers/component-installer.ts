@@ -430,7 +430,7 @@ export abstract class ComponentInstaller {
     return err;
   }
 
-  /** Polls the handle every 250 ms until `haltProgress` is set. */
+  /** Shows the handle's figures on the card; the handle tells when they change, until `haltProgress` is set. */
   updateDownloadProgress(): void {
     const dl = this.dl;
     if (!dl || this.haltProgress) return;
@@ -445,16 +445,16 @@ export abstract class ComponentInstaller {
       const text = `${this.t('DL_CLIENT_FILES', 'Downloading client files...')} ${dl.getProgressMB()} MB ${this.t('X_OUT_OF_X', 'out of')} ${dl.getSizeMB()} MB (${p}%)`;
       this.createProgressItem(text, p);
     }
-    this.deps.setTimer(() => this.updateDownloadProgress(), this.deps.pollIntervalMs);
   }
 
-  /** Starts the handle with polling and waits for its `end`; attempts' errors are the handle's own retries. */
+  /** Starts the handle, shows its progress and waits for its `end`; attempts' errors are the handle's own retries. */
   protected runHandle(dl: DownloadHandle, onError: (message: string) => void = () => {}): Promise<void> {
     // A handle stopped by a quit before it ran would never end.
     this.throwIfInterrupted();
     this.dl = dl;
     return new Promise<void>((resolve) => {
       dl.on('error', onError);
+      dl.on('progress', () => this.updateDownloadProgress());
       dl.on('end', () => {
         this.haltProgress = true;
         resolve();

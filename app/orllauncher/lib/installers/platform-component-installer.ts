@@ -29,7 +29,7 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
     this.launcher.setProgressBar(percentage === 100 ? TASKBAR_INDETERMINATE : percentage / 100);
   }
 
-  /** Polls the handle every 250 ms; stops once the download reaches 100 % or the install failed. */
+  /** Shows the handle's figures when it tells of them; not at 100 %, after the end or a failed install. */
   override updateDownloadProgress(): void {
     const dl = this.dl;
     if (!dl || this.haltProgress || this.downloadEnded) return;
@@ -40,7 +40,6 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
     // Before the size is known there are no figures to show.
     const text = Number.isFinite(raw) ? `${base} ${dl.getProgressMB()} MB ${this.t('X_OUT_OF_X', 'out of')} ${dl.getSizeMB()} MB (${p}%)` : base;
     this.createProgressItem(text, p);
-    this.deps.setTimer(() => this.updateDownloadProgress(), this.deps.pollIntervalMs);
   }
 
   /** Starts the handle and settles when it ends; the handle's own retries are not failures. */
@@ -50,6 +49,7 @@ export abstract class PlatformComponentInstaller extends ComponentInstaller {
     this.throwIfInterrupted();
     await new Promise<void>((resolve) => {
       dl.on('error', () => {});
+      dl.on('progress', () => this.updateDownloadProgress());
       dl.on('end', () => {
         this.downloadEnded = true;
         resolve();

@@ -175,15 +175,15 @@ test('on macOS the runtime is downloaded and installed under one administrator p
     assert.deepEqual(await listTree(s.launcherTemp), [], 'no download and no mount folder left');
   });
 
-  await t.test('a download of unknown size stops its progress polling when it ends', async () => {
-    const listeners: Record<string, Array<(x: string) => void>> = { end: [], error: [] };
-    let ticks = 0;
+  await t.test('a download of unknown size shows 0 %, and progress told after its end changes no card', async (t) => {
+    const listeners: Record<string, Array<(x: string) => void>> = { end: [], error: [], progress: [] };
+    const tell = (event: string) => { for (const l of listeners[event]) l(''); };
     const handle = {
-      run() { setTimeout(() => { for (const l of listeners.end) l(''); }, 20); },
-      on(event: 'end' | 'error', l: (x: string) => void) { listeners[event].push(l); return () => {}; },
+      run() { setTimeout(() => { tell('progress'); tell('end'); }, 20); },
+      on(event: 'end' | 'error' | 'progress', l: (x: string) => void) { listeners[event].push(l); return () => {}; },
       hasFailed: () => false,
       getError: () => undefined,
-      getProgress: () => { ticks++; return NaN; },
+      getProgress: () => NaN,
       getProgressMB: () => '0',
       getSizeMB: () => '0',
       getLength: () => undefined,
@@ -193,9 +193,9 @@ test('on macOS the runtime is downloaded and installed under one administrator p
     t.after(s.cleanup);
     await new MonoInstaller(s.host, undefined, s.deps).install();
     assert.ok(s.host.cards.some((c) => c.text === 'Downloading client files...' && c.pct === 0), 'an unknown size shows 0 %');
-    const seen = ticks;
-    await new Promise((r) => setTimeout(r, 40));
-    assert.equal(ticks, seen, 'no polling after the end');
+    const shown = s.host.cards.length;
+    tell('progress');
+    assert.equal(s.host.cards.length, shown, 'no card after the end');
     assert.equal(s.host.cards.at(-1)?.text, 'Installation has finished successfully.');
   });
 
