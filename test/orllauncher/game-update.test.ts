@@ -1,4 +1,4 @@
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -331,7 +331,8 @@ test('update archives come only from the game\'s own hosts', async (t) => {
   }
 });
 
-test('through the launcher object: Play\'s update brings the install current and the page sees each step', async (t) => {
+/** A launcher object with the real update services, its game installed at the second build. */
+async function launcherWithGame(t: TestContext) {
   const { makeLauncher } = await import('../support/launcher-fixture.ts');
   const { subsystemServices } = await import('../../app/orllauncher/game-services.ts');
   const f = makeLauncher({
@@ -342,6 +343,11 @@ test('through the launcher object: Play\'s update brings the install current and
   const home = await tempDir('vnt-launcher-game-');
   t.after(() => Promise.all([home, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true }))));
   await writeTree(home, buildTree(BUILDS[1]!));
+  return { f, home };
+}
+
+test('through the launcher object: Play\'s update brings the install current and the page sees each step', async (t) => {
+  const { f, home } = await launcherWithGame(t);
   f.launcher.isInstalled.VNT = home;
   f.launcher.hasInternet = true;
   setGameUpdateFacilities(f.launcher, baseFacilities());
@@ -395,15 +401,7 @@ test('a step that could not be undone keeps Play from updating and from launchin
 });
 
 test('through the launcher object: the update engine\'s warnings and errors reach the session log', async (t) => {
-  const { makeLauncher } = await import('../support/launcher-fixture.ts');
-  const { subsystemServices } = await import('../../app/orllauncher/game-services.ts');
-  const f = makeLauncher({
-    services: subsystemServices,
-    getJSON: async (url: string) => fetch(service.url(new URL(url).pathname)).then((r) => r.json(), () => ({})),
-  });
-  const home = await tempDir('vnt-launcher-game-');
-  t.after(() => Promise.all([home, f.appData].map((d) => fsp.rm(d, { recursive: true, force: true }))));
-  await writeTree(home, buildTree(BUILDS[1]!));
+  const { f, home } = await launcherWithGame(t);
   // the file the next step moves is missing here: the step goes on and says so
   await fsp.rm(path.join(home, 'moving/2/levels.dat'));
   f.launcher.isInstalled.VNT = home;

@@ -109,6 +109,15 @@ export async function stepFixture(install: Tree, archive: ZipTree, zipOptions: Z
   return { dir, root, zipPath, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
 }
 
+/** A one-file step whose stored entry was damaged in place: same length, its CRC no longer matches. */
+export async function damagedStepFixture() {
+  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  const bytes = await fsp.readFile(f.zipPath);
+  bytes.write('NEW A', bytes.indexOf('new a'));
+  await fsp.writeFile(f.zipPath, bytes);
+  return f;
+}
+
 /** A small step with every kind of change, including a deletion of a file and then its folder. */
 export const SMALL_OLD_BUILD: Tree = {
   'version.txt': 'beta-1\n',

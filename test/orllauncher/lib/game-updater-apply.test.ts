@@ -19,7 +19,7 @@ import {
 } from '../../../app/orllauncher/lib/game-updater.ts';
 import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.ts';
 import type { ZipTree } from '../../support/game-service.ts';
-import { OLD_INSTALL, STEP_ARCHIVE, countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree } from '../../support/update-fixtures.ts';
+import { OLD_INSTALL, STEP_ARCHIVE, countingFs, deletions, failAt, moves, snapshot, stepFixture, tempDir, writeTree, damagedStepFixture } from '../../support/update-fixtures.ts';
 
 // Steps here find files of another case the way the launcher wires them.
 const applyIncrementalZip = (options: ApplyOptions) => applyWithoutCaseLookup({ createCaseResolver, ...options });
@@ -178,11 +178,8 @@ test('in place: the same file is rewritten, and a running program rolls the step
 });
 
 test('a damaged entry fails the step before it replaces anything', async (t) => {
-  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  const f = await damagedStepFixture();
   t.after(f.cleanup);
-  const bytes = await fsp.readFile(f.zipPath);
-  bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
-  await fsp.writeFile(f.zipPath, bytes);
   const before = await snapshot(f.root);
   await assert.rejects(applyIncrementalZip({ zipPath: f.zipPath, rootDir: f.root }), { code: 'VNT_CRC_MISMATCH' });
   assert.deepEqual(await snapshot(f.root), before);

@@ -11,7 +11,7 @@ import { createCaseResolver } from '../../../app/orllauncher/lib/file-verifier.t
 import { applyIncrementalZip as applyWithoutCaseLookup, recoverInterruptedStep, type ApplyOptions } from '../../../app/orllauncher/lib/game-updater.ts';
 import { makeZip, type ZipTree } from '../../support/game-service.ts';
 import {
-  countingFs, deletions, moves, SMALL_OLD_BUILD as OLD, SMALL_STEP as STEP, snapshot, stepFixture, tempDir, writeTree, type Tree,
+  countingFs, deletions, moves, SMALL_OLD_BUILD as OLD, SMALL_STEP as STEP, snapshot, stepFixture, tempDir, writeTree, type Tree, damagedStepFixture,
 } from '../../support/update-fixtures.ts';
 
 // Steps here find files of another case the way the launcher wires them.
@@ -73,11 +73,8 @@ test('in place, a file the game holds open needs nothing back when the step neve
 });
 
 test('a short damaged entry behind a slow disk fails the step, not the process', async (t) => {
-  const f = await stepFixture({ 'version.txt': 'beta-1', 'a.txt': 'old a' }, { 'a.txt': { data: 'new a', compress: false }, 'version.txt': 'beta-2' });
+  const f = await damagedStepFixture();
   t.after(f.cleanup);
-  const bytes = await fsp.readFile(f.zipPath);
-  bytes.write('NEW A', bytes.indexOf('new a')); // same length, CRC no longer matches
-  await fsp.writeFile(f.zipPath, bytes);
   const before = await snapshot(f.root);
   const real = countingFs();
   // the entry's damage shows at its end, long before this open of its file returns
